@@ -1,0 +1,40 @@
+import { UPLOAD_ERROR, type UploadService } from './definitions';
+
+/**
+ * Multipart upload with fetch. Browsers stream a request body only over HTTP/2, so on the web
+ * every upload declares its length whatever `chunkedMode` asks; a native build can honour it.
+ */
+export function createWebUpload(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): UploadService {
+  return {
+    async upload({ url, fileUrl, fileKey, fileName, mimeType, params, timeoutMs, signal }) {
+      let file: Blob;
+      try {
+        file = await (await fetchImpl(fileUrl)).blob();
+      } catch {
+        return { ok: false, code: UPLOAD_ERROR.fileNotFound };
+      }
+      const form = new FormData();
+      for (const [key, value] of params) form.append(key, value);
+      form.append(fileKey, new Blob([file], { type: mimeType }), fileName);
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      signal?.addEventListener('abort', () => controller.abort());
+      try {
+        const response = await fetchImpl(url, {
+          method: 'POST',
+          body: form,
+          credentials: 'include',
+          signal: controller.signal,
+        });
+        const body = await response.text();
+        if (response.status < 200 || response.status > 299)
+          return { ok: false, code: UPLOAD_ERROR.connection };
+        return { ok: true, status: response.status, body };
+      } catch {
+        return { ok: false, code: signal?.aborted ? UPLOAD_ERROR.aborted : UPLOAD_ERROR.connection };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,206 @@
+import type { HttpService } from '../platform/http/definitions';
+
+/** A field value before encoding: absent and null go as the empty text, numbers as decimal text. */
+export type FieldValue = string | number | null | undefined;
+export type Field = readonly [key: string, value: FieldValue];
+
+/** One request of the catalogue, ready to send. */
+export interface OperationRequest {
+  path: 'mobile.php' | 'testpdf.php';
+  method: 'GET' | 'POST';
+  fields: readonly Field[];
+  /** Blocking: the screen takes no input until the reply has been handled. */
+  mode: 'blocking' | 'nonblocking';
+  /** GET only: adds the `_` clock field so no cache answers it. */
+  noCache?: boolean;
+}
+
+/** A parsed reply. Every field may arrive as a number or a text, or not at all. */
+export interface Reply {
+  service_status?: unknown;
+  content?: unknown;
+  id?: unknown;
+  name?: unknown;
+  type?: unknown;
+  forgotpwd?: unknown;
+  score?: unknown;
+  [field: string]: unknown;
+}
+
+/** A field value as the text that is sent. */
+export function fieldText(value: FieldValue): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'number' ? String(value) : value;
+}
+
+/**
+ * Form encoding: UTF-8, every byte `%XX` (upper case) except A-Z a-z 0-9 - _ . ! ~ * ' ( ),
+ * pairs joined by `=` and `&`, then `%20` written as `+`.
+ */
+export function encodeFields(fields: readonly Field[]): string {
+  return fields
+    .map(([key, value]) => `${escapeText(key)}=${escapeText(fieldText(value))}`)
+    .join('&')
+    .replace(/%20/g, '+');
+}
+
+function escapeText(text: string): string {
+  // encodeURIComponent leaves exactly the unreserved set alone; lone surrogates would make it throw.
+  return encodeURIComponent(wellFormed(text));
+}
+
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/** Parses a reply body; anything but a JSON object gives undefined and ends the handling. */
+export function parseReply(body: string): Reply | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Reply)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The replies of `saveanswer` and `assignstaff` are tested for the empty text before anything else. */
+export const isEmptyBody = (body: string) => body === '';
+
+/** What a screen's sends need from the frame. */
+export interface SendScope {
+  /** Aborted when the screen is left: outstanding replies are then dropped. */
+  signal: AbortSignal;
+  /** Raises the input shield of a blocking send; the returned function lowers it. */
+  raiseShield(): () => void;
+  /** Takes the busy overlay down after a failed request. */
+  hideOverlay(): void;
+  /** Tells the user something went wrong, in a native alert. */
+  tell(message: string): void;
+  /** The server has no session for this user any more. */
+  sessionEnded(message: string): void;
+}
+
+/** Sends bound to one screen. Handlers run only for a reply that arrived while the screen is open. */
+export interface ScreenServer {
+  /** Sends and hands the parsed JSON reply to `onReply`. */
+  send(request: OperationRequest, onReply: (reply: Reply) => void): void;
+  /** Sends and hands the raw body to `onBody` (for replies tested before parsing, or not read at all). */
+  sendText(request: OperationRequest, onBody: (body: string) => void): void;
+  /**
+   * Reads a body that came by another way (an upload) exactly as a sent reply is read:
+   * the session check, the parse, then `onReply`.
+   */
+  receive(body: string, onReply: (reply: Reply) => void): void;
+}
+
+export const MESSAGES = {
+  unreachable: 'The server could not be reached. Please check your connection and try again.',
+  unreadable: 'The server sent an answer the app could not read. Please try again.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
+} as const;
+
+export interface ServerClient {
+  forScreen(scope: SendScope): ScreenServer;
+  /** A one-off request outside any screen (sign-out's `logout`); its reply is not read. */
+  fireAndForget(request: OperationRequest): void;
+  /** The address of a request without its fields: the base address and the path. */
+  url(path: OperationRequest['path']): string;
+}
+
+export function createServerClient(options: {
+  http: HttpService;
+  siteurl: string;
+  timeoutMs: number;
+  now?: () => number;
+}): ServerClient {
+  const { http, siteurl, timeoutMs } = options;
+  const now = options.now ?? Date.now;
+  let lastClock = 0;
+
+  const build = (request: OperationRequest) => {
+    const url = siteurl + request.path;
+    const encoded = encodeFields(request.fields);
+    if (request.method === 'GET') {
+      let query = encoded;
+      if (request.noCache) {
+        // The clock field must differ for every request, even two in the same millisecond.
+        lastClock = Math.max(now(), lastClock + 1);
+        query += `${query ? '&' : ''}_=${lastClock}`;
+      }
+      return { method: 'GET' as const, url: query ? `${url}?${query}` : url };
+    }
+    return {
+      method: 'POST' as const,
+      url,
+      body: encoded,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    };
+  };
+
+  /** True when the reply says the server session is gone; the frame then signs the user out. */
+  const endsSession = (scope: SendScope, body: string): boolean => {
+    const reply = parseReply(body);
+    if (reply?.session !== 'ended') return false;
+    scope.sessionEnded(
+      typeof reply.content === 'string' && reply.content ? reply.content : MESSAGES.sessionEnded,
+    );
+    return true;
+  };
+
+  return {
+    url: (path) => siteurl + path,
+    fireAndForget(request) {
+      http.request({ ...build(request), timeoutMs }).catch(() => undefined);
+    },
+    forScreen(scope) {
+      const transmit = (request: OperationRequest, onBody: (body: string) => void) => {
+        if (scope.signal.aborted) return;
+        const lower = request.mode === 'blocking' ? scope.raiseShield() : () => undefined;
+        const fail = () => {
+          lower();
+          scope.hideOverlay();
+          scope.tell(MESSAGES.unreachable);
+        };
+        http
+          .request({ ...build(request), timeoutMs, signal: scope.signal })
+          .then((response) => {
+            if (scope.signal.aborted) return;
+            const ok = (response.status >= 200 && response.status <= 299) || response.status === 304;
+            if (!ok) {
+              if (!endsSession(scope, response.body)) fail();
+              else lower();
+              return;
+            }
+            try {
+              if (!endsSession(scope, response.body)) onBody(response.body);
+            } finally {
+              lower();
+            }
+          }, fail)
+          .catch((error: unknown) => {
+            // A fault in a reply handler must not leave the screen shielded or the error unseen.
+            console.error(error);
+          });
+      };
+      const read = (body: string, onReply: (reply: Reply) => void) => {
+        const reply = parseReply(body);
+        if (reply === undefined) {
+          scope.hideOverlay();
+          scope.tell(MESSAGES.unreadable);
+          return;
+        }
+        onReply(reply);
+      };
+      return {
+        send: (request, onReply) => transmit(request, (body) => read(body, onReply)),
+        sendText: (request, onBody) => transmit(request, onBody),
+        receive(body, onReply) {
+          if (scope.signal.aborted || endsSession(scope, body)) return;
+          read(body, onReply);
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,243 @@
+import type { Settings } from '../app/settings';
+import type { InAppBrowserService } from '../platform/browser/definitions';
+import type { CameraService } from '../platform/camera/definitions';
+import type { DialogsService } from '../platform/dialogs/definitions';
+import type { FacebookService } from '../platform/facebook/definitions';
+import type { TimersService } from '../platform/timers/definitions';
+import type { UploadService } from '../platform/upload/definitions';
+import type { OperationRequest, ServerClient } from '../server/client';
+import { makeAccordion } from './accordion';
+import { readParams, screenIdOf } from './address';
+import { h } from './dom';
+import { FRAME_TABLE, homeTarget, isScreenId, type ScreenId } from './frame-table';
+import type { HistoryEntry, HistoryPort } from './history';
+import { createOverlay } from './overlay';
+import type { ScreenContext, ScreenModule } from './screen';
+import type { SessionStore } from './session';
+
+export interface FrameServices {
+  session: SessionStore;
+  settings: Settings;
+  client: ServerClient;
+  dialogs: DialogsService;
+  browser: InAppBrowserService;
+  timers: TimersService;
+  camera: CameraService;
+  upload: UploadService;
+  facebook: FacebookService;
+  history: HistoryPort;
+  /** The request that tells the server a user signed out. */
+  logoutRequest(userId: string | undefined): OperationRequest;
+}
+
+export interface Frame {
+  /** Opens the screen the page was loaded with, or `index`. */
+  start(): void;
+  /** The address of the screen now open. */
+  current(): string | undefined;
+  go(address: string): void;
+}
+
+export const SCREEN_FAULT = 'Something went wrong on this screen. Please go back and try again.';
+
+/**
+ * The frame every screen stands in: back control, screen area with input shield and busy overlay,
+ * footer. It owns navigation and each screen's lifetime: leaving a screen aborts its signal, which
+ * drops its pending waits and any reply still outstanding.
+ */
+export function createFrame(
+  mount: HTMLElement,
+  registry: Partial<Record<ScreenId, ScreenModule>>,
+  services: FrameServices,
+): Frame {
+  const { session, settings, client, dialogs, history } = services;
+
+  const backButton = h(
+    'button.back-control',
+    { type: 'button', 'aria-label': 'Back', onclick: () => back() },
+    h('img', { src: 'images/back.svg', alt: '' }),
+  );
+  const screenArea = h('main.frame-main');
+  const shield = h('div.input-shield', { hidden: true });
+  const overlay = createOverlay();
+  const homeButton = footerButton('home', 'Home', 'images/footer-home.svg');
+  const footer = h(
+    'footer.frame-footer',
+    null,
+    h(
+      'nav.footer-icons',
+      { 'aria-label': 'Links' },
+      homeButton,
+      footerButton('site', 'Harnex website', 'images/footer-site.svg', () =>
+        openOutside(settings.productSite),
+      ),
+      footerButton('facebook', 'Harnex on Facebook', 'images/footer-facebook.svg', () =>
+        openOutside(settings.facebookPage),
+      ),
+      footerButton('twitter', 'Harnex on Twitter', 'images/footer-twitter.svg', () =>
+        openOutside(settings.twitterPage),
+      ),
+    ),
+  );
+  let homeAction: (() => void) | null = null;
+  homeButton.addEventListener('click', () => homeAction?.());
+  mount.replaceChildren(
+    h('header.frame-top', null, backButton),
+    h('div.frame-body', null, screenArea, shield, overlay.element),
+    footer,
+  );
+
+  let current: { entry: HistoryEntry; controller: AbortController } | undefined;
+  let shieldCount = 0;
+
+  const openOutside = (url: string) => {
+    services.browser.open({ url }).catch(() => alert(`This page could not be opened: ${url}`));
+  };
+  const alert = (message: string, title = '  ') => {
+    dialogs.alert({ message, title, buttonName: 'OK' }).catch(() => undefined);
+  };
+
+  const leave = () => {
+    if (!current) return;
+    current.controller.abort();
+    current = undefined;
+    overlay.hide();
+    shieldCount = 0;
+    shield.hidden = true;
+  };
+
+  /** Opens an address in place of the current screen; `how` says what happens to the history. */
+  const open = (address: string, how: 'push' | 'replace' | 'pop', depth: number) => {
+    const id = screenIdOf(address);
+    const module = isScreenId(id) ? registry[id] : undefined;
+    if (!module || !isScreenId(id)) {
+      // An address naming no screen opens nothing; on a fresh load or history move, fall back to the start.
+      if (how !== 'push') open('index', 'replace', depth);
+      return;
+    }
+    const row = FRAME_TABLE[id];
+    if (row.guard && session.read('id') === undefined) {
+      open('login-page', how === 'push' ? 'push' : 'replace', depth);
+      return;
+    }
+    leave();
+    const entry = { address, depth };
+    if (how === 'push') history.push(entry);
+    else if (how === 'replace') history.replace(entry);
+
+    const controller = new AbortController();
+    const { signal } = controller;
+    current = { entry, controller };
+    const root = h('div.screen', { 'data-screen': id });
+    screenArea.replaceChildren(root);
+    window.scrollTo?.(0, 0);
+
+    backButton.hidden = id === 'index';
+    const target = homeTarget(row.home, session.read('emptype'));
+    homeButton.classList.toggle('current', row.home === 'inert');
+    if (row.home === 'inert') homeButton.setAttribute('aria-current', 'page');
+    else homeButton.removeAttribute('aria-current');
+    homeAction = target ? () => go(target) : null;
+
+    const screenOverlay = row.overlay ? overlay : { show() {}, hide() {} };
+    const ctx: ScreenContext = {
+      id,
+      address,
+      params: readParams(address),
+      root,
+      signal,
+      session,
+      settings,
+      server: client.forScreen({
+        signal,
+        raiseShield() {
+          shieldCount += 1;
+          shield.hidden = false;
+          let lowered = false;
+          return () => {
+            if (lowered || signal.aborted) return;
+            lowered = true;
+            shieldCount -= 1;
+            if (shieldCount === 0) shield.hidden = true;
+          };
+        },
+        hideOverlay: () => {
+          if (!signal.aborted) screenOverlay.hide();
+        },
+        tell: (message) => alert(message),
+        sessionEnded(message) {
+          session.clear();
+          alert(message);
+          go('login-page');
+        },
+      }),
+      ui: {
+        overlay: {
+          show: () => !signal.aborted && screenOverlay.show(),
+          hide: () => !signal.aborted && screenOverlay.hide(),
+        },
+        alert,
+        confirm: (message, title) =>
+          new Promise((resolve) => {
+            dialogs
+              .confirm({ message, title, buttonLabels: ['Yes', 'No'] })
+              .then(({ buttonIndex }) => !signal.aborted && resolve(buttonIndex))
+              .catch(() => undefined);
+          }),
+        plainAlert: (message) => dialogs.plainAlert({ message }),
+        accordion: makeAccordion,
+      },
+      nav: {
+        go,
+        back,
+        reopen: () => open(address, 'replace', depth),
+        signOut() {
+          const userId = session.read('id');
+          session.clear();
+          client.fireAndForget(services.logoutRequest(userId));
+          go('index');
+        },
+        openPrivacyPolicy: () => openOutside(`${settings.productSite}privacy-policy`),
+      },
+      wait: (ms) => services.timers.wait({ ms, signal }),
+      openOutside,
+      camera: services.camera,
+      upload: services.upload,
+      facebook: services.facebook,
+    };
+    try {
+      module.open(ctx);
+    } catch (error) {
+      console.error(error);
+      overlay.hide();
+      alert(SCREEN_FAULT);
+    }
+  };
+
+  function go(address: string) {
+    open(address, 'push', (current?.entry.depth ?? -1) + 1);
+  }
+
+  function back() {
+    if (current && current.entry.depth > 0) history.back();
+  }
+
+  history.onPop((entry) => open(entry?.address ?? 'index', 'pop', entry?.depth ?? 0));
+
+  return {
+    start() {
+      const initial = history.initial();
+      open(initial?.address ?? 'index', 'replace', initial?.depth ?? 0);
+    },
+    current: () => current?.entry.address,
+    go,
+  };
+}
+
+function footerButton(name: string, label: string, icon: string, onclick?: () => void) {
+  return h(
+    `button.footer-icon.footer-${name}`,
+    { type: 'button', 'aria-label': label, onclick },
+    h('img', { src: icon, alt: '' }),
+  );
+}

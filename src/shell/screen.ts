@@ -1,0 +1,68 @@
+import type { Settings } from '../app/settings';
+import type { CameraService } from '../platform/camera/definitions';
+import type { FacebookService } from '../platform/facebook/definitions';
+import type { UploadService } from '../platform/upload/definitions';
+import type { ScreenServer } from '../server/client';
+import type { AccordionItem, AccordionOptions } from './accordion';
+import type { Params } from './address';
+import type { ScreenId } from './frame-table';
+import type { SessionStore } from './session';
+
+/** A screen: one module named by its id. `open` builds it once and keeps its state in closures. */
+export interface ScreenModule {
+  id: ScreenId;
+  open(ctx: ScreenContext): void;
+}
+
+/** Everything a screen may use. It is valid while the screen is open; leaving ends it. */
+export interface ScreenContext {
+  readonly id: ScreenId;
+  /** The screen address as it was opened, escapes included. */
+  readonly address: string;
+  readonly params: Params;
+  /** The screen's own element; the frame puts the back control and the footer around it. */
+  readonly root: HTMLElement;
+  /** Aborted when the screen is left. */
+  readonly signal: AbortSignal;
+  readonly session: SessionStore;
+  readonly settings: Settings;
+  readonly server: ScreenServer;
+  readonly ui: ScreenUi;
+  readonly nav: ScreenNav;
+  /** A fixed delay; never resolves once the screen has been left. */
+  wait(ms: number): Promise<void>;
+  /** Opens an outside address in the in-app browser. */
+  openOutside(url: string): void;
+  readonly camera: CameraService;
+  readonly upload: UploadService;
+  readonly facebook: FacebookService;
+}
+
+export interface ScreenUi {
+  /** The busy overlay; does nothing on a screen that has none. */
+  readonly overlay: { show(): void; hide(): void };
+  /** Native alert with one "OK" button; does not block. The title defaults to two blanks. */
+  alert(message: string, title?: string): void;
+  /**
+   * Native confirmation with "Yes" and "No"; resolves with the 1-based index of the tapped button,
+   * 0 when dismissed. Never resolves if the screen was left meanwhile.
+   */
+  confirm(message: string, title: string): Promise<number>;
+  /** The blocking plain alert. */
+  plainAlert(message: string): Promise<void>;
+  /** Makes headers and bodies an accordion list. */
+  accordion(items: readonly AccordionItem[], options: AccordionOptions): void;
+}
+
+export interface ScreenNav {
+  /** Opens a screen address, adding a history step. */
+  go(address: string): void;
+  /** One step back in the history; nothing at the first screen. */
+  back(): void;
+  /** Opens the current address again without a history step. */
+  reopen(): void;
+  /** Signs out: clears the session store, tells the server, opens `index`. */
+  signOut(): void;
+  /** The product site's privacy policy in the in-app browser. */
+  openPrivacyPolicy(): void;
+}

@@ -1,0 +1,117 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** The back end's data folder for this run (see playwright.config.ts). */
+export const dataDir = () => {
+  const dir = process.env.HARNEX_E2E_DATA;
+  if (!dir) throw new Error('HARNEX_E2E_DATA is not set');
+  return dir;
+};
+
+/** Fails on serious or critical accessibility findings of the page as it stands. */
+export async function expectAccessible(page: Page) {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
+    'accessibility findings',
+  ).toEqual([]);
+}
+
+/** A unique address per journey, so parallel journeys never share an account. */
+export function uniqueEmail(label: string) {
+  return `${label}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}@example.test`;
+}
+
+export interface Mail {
+  file: string;
+  to: string;
+  subject: string;
+  text: string;
+  /** Attachments as raw bytes, by file name. */
+  attachments: Map<string, Buffer>;
+}
+
+/** Mails in the outbox addressed to `to`, oldest first. */
+export function mailsTo(to: string): Mail[] {
+  const outbox = join(dataDir(), 'outbox');
+  let files: string[];
+  try {
+    files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  return files
+    .map((f) => join(outbox, f))
+    .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs)
+    .map((file) => parseMail(file, readFileSync(file, 'latin1')))
+    .filter((m) => m.to.toLowerCase().includes(to.toLowerCase()));
+}
+
+/** Waits until a mail to `to` matching `test` is in the outbox. */
+export async function waitForMail(to: string, test: (m: Mail) => boolean = () => true): Promise<Mail> {
+  let found: Mail | undefined;
+  await expect
+    .poll(() => {
+      found = mailsTo(to).filter(test).at(-1);
+      return Boolean(found);
+    }, { message: `a mail to ${to}` })
+    .toBe(true);
+  return found as Mail;
+}
+
+/** A small MIME reader for the messages our mailer writes: headers, text part, attachments. */
+function parseMail(file: string, raw: string): Mail {
+  const { headers, body } = split(raw);
+  const mail: Mail = { file, to: headers.get('to') ?? '', subject: decodeWords(headers.get('subject') ?? ''), text: '', attachments: new Map() };
+  const walk = (partHeaders: Map<string, string>, partBody: string) => {
+    const type = partHeaders.get('content-type') ?? 'text/plain';
+    const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
+    if (boundary) {
+      for (const chunk of partBody.split(`--${boundary}`).slice(1)) {
+        if (chunk.startsWith('--')) break;
+        const part = split(chunk.replace(/^\r?\n/, ''));
+        walk(part.headers, part.body);
+      }
+      return;
+    }
+    const bytes = decodeBody(partBody, partHeaders.get('content-transfer-encoding') ?? '');
+    const disposition = partHeaders.get('content-disposition') ?? '';
+    const name = /filename="?([^";]+)"?/i.exec(disposition)?.[1] ?? /name="?([^";]+)"?/i.exec(type)?.[1];
+    if (name) mail.attachments.set(name, bytes);
+    else if (/text\/plain/i.test(type) && !mail.text) mail.text = bytes.toString('utf8');
+  };
+  walk(headers, body);
+  return mail;
+}
+
+function split(raw: string) {
+  const at = raw.search(/\r?\n\r?\n/);
+  const head = at < 0 ? raw : raw.slice(0, at);
+  const body = at < 0 ? '' : raw.slice(at).replace(/^\r?\n\r?\n/, '');
+  const headers = new Map<string, string>();
+  for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return { headers, body };
+}
+
+function decodeBody(body: string, encoding: string): Buffer {
+  if (/base64/i.test(encoding)) return Buffer.from(body.replace(/\s+/g, ''), 'base64');
+  if (/quoted-printable/i.test(encoding)) {
+    const soft = body.replace(/=\r?\n/g, '');
+    return Buffer.from(soft.replace(/=([0-9A-F]{2})/gi, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16))), 'latin1');
+  }
+  return Buffer.from(body, 'latin1');
+}
+
+function decodeWords(text: string) {
+  return text.replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_, kind: string, data: string) =>
+    kind.toLowerCase() === 'b'
+      ? Buffer.from(data, 'base64').toString('utf8')
+      : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (__, h) => String.fromCharCode(Number.parseInt(h, 16))), 'latin1').toString('utf8'),
+  );
+}

@@ -19,14 +19,20 @@ export async function run() {
     if (file.endsWith('.css')) css += size;
   }
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-  console.log(`gzipped JavaScript ${kb(js)}, CSS ${kb(css)}, together ${kb(js + css)} (budget ${BUDGET_KB} kB)`);
+  console.log(
+    `gzipped JavaScript ${kb(js)}, CSS ${kb(css)}, together ${kb(js + css)} (budget ${BUDGET_KB} kB)`,
+  );
 
   const port = 8790 + Math.floor(Math.random() * 100);
   const { mkdtempSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const server = spawn('npx', ['tsx', 'backend/main.ts'], {
     cwd: root,
-    env: { ...process.env, HARNEX_PORT: String(port), HARNEX_DATA_DIR: mkdtempSync(join(tmpdir(), 'harnex-bench-')) },
+    env: {
+      ...process.env,
+      HARNEX_PORT: String(port),
+      HARNEX_DATA_DIR: mkdtempSync(join(tmpdir(), 'harnex-bench-')),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -47,7 +53,9 @@ export async function run() {
     }
     await browser.close();
     times.sort((a, b) => a - b);
-    console.log(`navigation to first screen drawn: median ${times[5]} ms, best ${times[0]} ms (10 cold loads)`);
+    console.log(
+      `navigation to first screen drawn: median ${times[5]} ms, best ${times[0]} ms (10 cold loads)`,
+    );
   } finally {
     server.kill('SIGTERM');
   }

@@ -17,7 +17,10 @@ test('the served app shows the start screen at phone size and opens a footer lin
   await expect(page.locator('.back-control')).toBeHidden();
   await expectAccessible(page);
 
-  const [site] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'Harnex website' }).tap()]);
+  const [site] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('button', { name: 'Harnex website' }).tap(),
+  ]);
   await site.waitForLoadState();
   expect(site.url()).toMatch(/\/about\/$/);
   await site.close();
@@ -28,7 +31,12 @@ test('the served app shows the start screen at phone size and opens a footer lin
 test('the app is served with a strict content security policy', async ({ request }) => {
   const response = await request.get('/');
   const csp = response.headers()['content-security-policy'] ?? '';
-  for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) {
+  for (const directive of [
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ]) {
     expect(csp).toContain(directive);
   }
 });

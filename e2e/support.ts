@@ -54,10 +54,13 @@ export function mailsTo(to: string): Mail[] {
 export async function waitForMail(to: string, test: (m: Mail) => boolean = () => true): Promise<Mail> {
   let found: Mail | undefined;
   await expect
-    .poll(() => {
-      found = mailsTo(to).filter(test).at(-1);
-      return Boolean(found);
-    }, { message: `a mail to ${to}` })
+    .poll(
+      () => {
+        found = mailsTo(to).filter(test).at(-1);
+        return Boolean(found);
+      },
+      { message: `a mail to ${to}` },
+    )
     .toBe(true);
   return found as Mail;
 }
@@ -65,7 +68,13 @@ export async function waitForMail(to: string, test: (m: Mail) => boolean = () =>
 /** A small MIME reader for the messages our mailer writes: headers, text part, attachments. */
 function parseMail(file: string, raw: string): Mail {
   const { headers, body } = split(raw);
-  const mail: Mail = { file, to: headers.get('to') ?? '', subject: decodeWords(headers.get('subject') ?? ''), text: '', attachments: new Map() };
+  const mail: Mail = {
+    file,
+    to: headers.get('to') ?? '',
+    subject: decodeWords(headers.get('subject') ?? ''),
+    text: '',
+    attachments: new Map(),
+  };
   const walk = (partHeaders: Map<string, string>, partBody: string) => {
     const type = partHeaders.get('content-type') ?? 'text/plain';
     const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
@@ -103,7 +112,10 @@ function decodeBody(body: string, encoding: string): Buffer {
   if (/base64/i.test(encoding)) return Buffer.from(body.replace(/\s+/g, ''), 'base64');
   if (/quoted-printable/i.test(encoding)) {
     const soft = body.replace(/=\r?\n/g, '');
-    return Buffer.from(soft.replace(/=([0-9A-F]{2})/gi, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16))), 'latin1');
+    return Buffer.from(
+      soft.replace(/=([0-9A-F]{2})/gi, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16))),
+      'latin1',
+    );
   }
   return Buffer.from(body, 'latin1');
 }
@@ -112,6 +124,11 @@ function decodeWords(text: string) {
   return text.replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_, kind: string, data: string) =>
     kind.toLowerCase() === 'b'
       ? Buffer.from(data, 'base64').toString('utf8')
-      : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (__, h) => String.fromCharCode(Number.parseInt(h, 16))), 'latin1').toString('utf8'),
+      : Buffer.from(
+          data
+            .replace(/_/g, ' ')
+            .replace(/=([0-9A-F]{2})/gi, (__, h) => String.fromCharCode(Number.parseInt(h, 16))),
+          'latin1',
+        ).toString('utf8'),
   );
 }

@@ -1,0 +1,182 @@
+import { documentViewerAddress, factSheetAddress } from '../../server/addresses';
+import { isEmptyBody, type OperationRequest } from '../../server/client';
+import { type QuestionRecord, type RecordValue, records } from '../../server/records';
+import { h } from '../../shell/dom';
+import { percentText, sameValue, text } from '../../shell/format';
+import { choiceButton, inlineLink } from '../../shell/parts';
+import type { ScreenContext } from '../../shell/screen';
+
+/** The five panels, in the order they stand; a question's `category` n falls in the n-th. */
+export const CATEGORY_TITLES = [
+  'Introduction',
+  'Policies and Procedures',
+  'Ongoing Updates and Training',
+  'Emergency Procedures',
+  'Accidents & Incidents',
+] as const;
+
+export const SAVE_FAILED = 'Some error occured!, Please Try Again';
+
+/** What tells the two checklist screens apart. */
+export interface ChecklistVariant {
+  heading: string;
+  /** The load request, from the values stored when the screen opened. */
+  load(stored: { id?: string; emptype?: string; worksiteid?: string }): OperationRequest;
+  /** One answer. `first` is the first record of the load reply. */
+  answer(v: {
+    userId: string | undefined;
+    question: RecordValue;
+    answer: 0 | 1;
+    first: QuestionRecord;
+    userType: string | undefined;
+    worksiteId: string | undefined;
+  }): OperationRequest;
+  /** The certificate's address, built from this screen's own parameters as they came. */
+  certificateAddress(): string;
+}
+
+let nextRowId = 0;
+
+/** Builds a checklist screen: heading, the five panels, the percentage line and "view certificate". */
+export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): void {
+  const userId = ctx.session.read('id');
+  const panels = CATEGORY_TITLES.map((title) => ({
+    header: h('button.panel-title', { type: 'button' }, title),
+    body: h('div.panel-rows'),
+  }));
+  const percentLine = h('input.percent-line', {
+    type: 'text',
+    readonly: true,
+    hidden: true,
+    'aria-label': 'Checklist progress',
+  });
+  const setPercent = (score: unknown) => {
+    percentLine.value = `QUESTIONNAIRE ${percentText(score)} completed`;
+  };
+
+  ctx.root.append(
+    h('h1.screen-heading', null, variant.heading),
+    h(
+      'div.list.checklist',
+      null,
+      panels.map(({ header, body }) => [header, body]),
+    ),
+    percentLine,
+    choiceButton('view certificate', () => ctx.nav.go(variant.certificateAddress())),
+  );
+  ctx.ui.accordion(panels, { scrolling: true });
+
+  const changeanswer = (record: QuestionRecord, first: QuestionRecord, toggle: AnswerToggle) => {
+    const next: 0 | 1 = unanswered(toggle.current) || sameValue(toggle.current, 0) ? 1 : 0;
+    toggle.show(next);
+    const request = variant.answer({
+      userId,
+      question: record.id,
+      answer: next,
+      first,
+      userType: ctx.session.read('emptype'),
+      worksiteId: ctx.session.read('worksiteid'),
+    });
+    ctx.server.sendText(request, (body) => {
+      if (isEmptyBody(body)) {
+        ctx.ui.alert(SAVE_FAILED);
+        return;
+      }
+      ctx.server.receive(body, (reply) => {
+        // A reply without a usable score (a refusal, say) leaves the line as it was.
+        if (isScore(reply.score)) setPercent(reply.score);
+      });
+    });
+  };
+
+  const factsheet = (name: string) => {
+    ctx.openOutside(
+      documentViewerAddress(ctx.settings.documentViewer, factSheetAddress(ctx.settings.factsheetBase, name)),
+    );
+  };
+
+  ctx.server.send(
+    variant.load({
+      id: userId,
+      emptype: ctx.session.read('emptype'),
+      worksiteid: ctx.session.read('worksiteid'),
+    }),
+    (reply) => {
+      const list = records<QuestionRecord>(reply.content);
+      const [first] = list;
+      if (first === undefined) return;
+      setPercent(first.score);
+      percentLine.hidden = false;
+      // Every record uses up its number, also one in no panel.
+      list.forEach((record, index) => {
+        const panel = panels[categoryIndex(record.category)];
+        if (!panel) return;
+        const toggle = answerToggle(record.answer);
+        toggle.button.addEventListener('click', () => changeanswer(record, first, toggle));
+        const factSheet = text(record.fact_sheet);
+        const questionId = `question-${++nextRowId}`;
+        panel.body.append(
+          h(
+            'div.row',
+            null,
+            h('span.row-number', null, `${index + 1}.`),
+            h(
+              'span.row-text',
+              null,
+              h('span', { id: questionId }, text(record.question)),
+              factSheet === '' ? null : [' ', inlineLink('FactSheet Here', () => factsheet(factSheet))],
+            ),
+            toggle.button,
+          ),
+        );
+        toggle.button.setAttribute('aria-describedby', questionId);
+      });
+    },
+  );
+}
+
+interface AnswerToggle {
+  button: HTMLButtonElement;
+  /** The answer last sent, or the record's while none has been. */
+  readonly current: RecordValue;
+  show(answer: 0 | 1): void;
+}
+
+/** The yes/no image button of a row: yes exactly when the answer equals 1. */
+function answerToggle(initial: RecordValue): AnswerToggle {
+  const image = h('img');
+  const button = h('button.toggle', { type: 'button' }, image);
+  let current = initial;
+  const draw = () => {
+    const yes = sameValue(current, 1);
+    image.setAttribute('src', yes ? 'images/yes.svg' : 'images/no.svg');
+    image.setAttribute('alt', yes ? 'Yes' : 'No');
+  };
+  draw();
+  return {
+    button,
+    get current() {
+      return current;
+    },
+    show(answer) {
+      current = answer;
+      draw();
+    },
+  };
+}
+
+function unanswered(value: RecordValue): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+/** The panel of a category 1 to 5 (number or numeric text), or -1 for any other value. */
+function categoryIndex(category: RecordValue): number {
+  for (let n = 1; n <= CATEGORY_TITLES.length; n++) if (sameValue(category, n)) return n - 1;
+  return -1;
+}
+
+/** Null and the empty text count as 0; any other text must be a number. */
+function isScore(value: unknown): boolean {
+  if (value === null || typeof value === 'number') return value === null || Number.isFinite(value);
+  return typeof value === 'string' && (value.trim() === '' || Number.isFinite(Number(value)));
+}

@@ -1,0 +1,69 @@
+import { isEmptyBody, parseReply } from '../../server/client';
+import { assignstaff, getstaffForWorksite } from '../../server/operations';
+import type { StaffRecord } from '../../server/records';
+import { h } from '../../shell/dom';
+import { sameValue, text } from '../../shell/format';
+import { brandHeading } from '../../shell/parts';
+import type { ScreenModule } from '../../shell/screen';
+import { firstUpper, loadList } from './list-screen';
+
+export const ASSIGN_FAILED = 'Some error occured!, Please Try Again';
+
+/** The employer's staff for the current worksite, each with a switch that assigns it there. */
+export const empAssignStaff: ScreenModule = {
+  id: 'emp-assign-staff',
+  open(ctx) {
+    // Read once: every switch tap on this visit works on the worksite the screen opened with.
+    const empId = ctx.session.read('id');
+    const worksiteId = ctx.session.read('worksiteid');
+    const street = (ctx.session.read('worksite_streetName') ?? '').replace(',', ' ');
+    const list = h('div.list');
+    const message = h('div.message-area');
+    ctx.root.append(brandHeading('Assign', 'Staff'), h('p.for-line', null, `FOR ${street}`), message, list);
+
+    const show = (toggle: HTMLButtonElement, assigned: boolean) => {
+      toggle.setAttribute('aria-pressed', String(assigned));
+      toggle.querySelector('img')?.setAttribute('src', assigned ? 'images/yes.svg' : 'images/no.svg');
+    };
+
+    const changeanswer = (toggle: HTMLButtonElement, staffId: string) => {
+      // The switch decides from what it shows, and changes before anything is sent.
+      const assigned = toggle.getAttribute('aria-pressed') !== 'true';
+      show(toggle, assigned);
+      const request = assignstaff({ empId, staffId, worksiteId, assigned: assigned ? '1' : '0' });
+      ctx.server.sendText(request, (body) => {
+        if (isEmptyBody(body)) {
+          ctx.ui.alert(ASSIGN_FAILED);
+          return;
+        }
+        // A reply that states a status other than success was refused: the switch must not
+        // claim an assignment the server does not hold. A reply without a status counts as done.
+        const status = parseReply(body)?.service_status;
+        if (status !== undefined && status !== null && status !== 'success') {
+          show(toggle, !assigned);
+          ctx.ui.alert(ASSIGN_FAILED);
+        }
+      });
+    };
+
+    const row = (record: StaffRecord) => {
+      const name = firstUpper(text(record.full_name));
+      const staffId = text(record.id);
+      const toggle = h(
+        'button.toggle',
+        { type: 'button', 'aria-label': `Assigned: ${name}` },
+        h('img', { src: '', alt: '' }),
+      );
+      show(toggle, sameValue(record.assigned, '1'));
+      toggle.addEventListener('click', () => changeanswer(toggle, staffId));
+      return h('div.row', null, h('span.row-text', null, name), h('span.row-toggle', null, toggle));
+    };
+
+    loadList<StaffRecord>(
+      ctx,
+      getstaffForWorksite({ empId, type: ctx.session.read('emptype'), worksiteId }),
+      message,
+      (staff) => list.replaceChildren(...staff.map(row)),
+    );
+  },
+};

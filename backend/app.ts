@@ -1,0 +1,165 @@
+import { existsSync } from 'node:fs';
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createFacebookVerifier, issueDevFacebookToken } from './auth/facebook';
+import { createSessions } from './auth/sessions';
+import type { Config } from './config';
+import { createMailer } from './mail/mailer';
+import { operations } from './operations';
+import {
+  errorReply,
+  MESSAGES,
+  parseFormPairs,
+  RequestError,
+  registerOperations,
+  type Services,
+} from './operations/registry';
+import { openStore } from './store/db';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+export interface AppOptions {
+  /** The clock every expiry and limit is measured by (tests move it). */
+  now?: () => number;
+  /** Where log lines go (default standard output). */
+  logStream?: NodeJS.WritableStream;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    harnex: Services;
+  }
+}
+
+/** Answers the envelope with `status` for faults the dispatcher never saw (size, type, parse). */
+function statusOf(error: FastifyError | RequestError): number {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+function messageOf(error: FastifyError | RequestError, status: number): string {
+  if (error instanceof RequestError) return error.content;
+  if (status === 413) return MESSAGES.tooLarge;
+  if (status === 415) return MESSAGES.contentType;
+  if (status === 404) return MESSAGES.notFound;
+  if (status >= 400 && status < 500) return MESSAGES.malformed;
+  return MESSAGES.internal;
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: config.limits.formBodyBytes,
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        // Method and path only: query strings carry passwords (changepwd) and cookies carry sessions.
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          path: request.url.split('?')[0],
+        }),
+      },
+    },
+  });
+
+  const store = await openStore(config.dataDir);
+  const mailer = createMailer(config);
+  const services: Services = {
+    config,
+    store,
+    mailer,
+    sessions: createSessions(config, store, now),
+    facebook: createFacebookVerifier(config, now),
+    now,
+  };
+  app.decorate('harnex', services);
+  app.addHook('onClose', async () => {
+    mailer.close();
+    store.close();
+  });
+
+  app.setErrorHandler((error: FastifyError | RequestError, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
+    reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      .send(errorReply(messageOf(error, status)));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(errorReply(MESSAGES.notFound));
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // A route with a page of its own needs (the document viewer) sets its own policy first.
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    }
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  await app.register(fastifyCookie);
+  // Only the two encodings the app sends are read; anything else is answered 415.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: config.limits.uploadFileBytes,
+      files: 1,
+      fields: 40,
+      fieldSize: config.limits.formBodyBytes,
+      parts: 41,
+      headerPairs: 100,
+    },
+  });
+  // Kept raw: the dispatcher decodes it, so repeated fields and bad escapes are seen and refused.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: config.limits.formBodyBytes },
+    (_request, body, done) => done(null, body),
+  );
+
+  registerOperations(app, operations, services);
+
+  if (config.facebookDev) {
+    // The app's development Facebook provider gets its tokens here; never registered in production.
+    app.post('/dev/facebook/token', async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const body = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
+      const fields = new Map(parseFormPairs(body));
+      const id = fields.get('id')?.trim() ?? '';
+      if (!id) return reply.code(400).send(errorReply('The field id is required.'));
+      return {
+        access_token: issueDevFacebookToken(
+          config,
+          { id, name: fields.get('name') ?? '', email: fields.get('email') ?? '' },
+          now,
+        ),
+      };
+    });
+  }
+
+  if (existsSync(config.distDir)) {
+    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(503).send(errorReply('The app has not been built yet. Run npm run build.')),
+    );
+  }
+
+  return app;
+}

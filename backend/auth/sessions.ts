@@ -1,0 +1,105 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import type { Store } from '../store/db';
+import {
+  deleteSession,
+  deleteSessionsOfUser,
+  findSession,
+  insertSession,
+  touchSession,
+} from '../store/sessions';
+import { findUserById, type User } from '../store/users';
+
+export const SESSION_COOKIE = 'harnex_session';
+
+/** 128 random bits, base64url: 22 characters. */
+const SESSION_ID = /^[A-Za-z0-9_-]{22}$/;
+
+/** Sliding the expiry costs a write, so it is done at most this often per session. */
+const SLIDE_EVERY_MS = 60 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export interface Sessions {
+  /** The signed-in user of this request, or undefined when it has no live session. */
+  current(request: FastifyRequest, reply: FastifyReply): User | undefined;
+  /** Starts a new session for `userId` in this browser and ends the one it presented. */
+  signIn(request: FastifyRequest, reply: FastifyReply, userId: number): void;
+  /** Ends the session this browser presented, if any. */
+  end(request: FastifyRequest, reply: FastifyReply): void;
+  /** Ends every session of the user, everywhere. */
+  endAllOf(userId: number): void;
+}
+
+export function createSessions(config: Config, store: Store, now: () => number): Sessions {
+  const lifetime = config.limits.sessionLifetimeMs;
+
+  const presented = (request: FastifyRequest): string | undefined => {
+    const value = request.cookies[SESSION_COOKIE];
+    return value && SESSION_ID.test(value) ? value : undefined;
+  };
+
+  const setCookie = (request: FastifyRequest, reply: FastifyReply, token: string) => {
+    reply.setCookie(SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      path: '/',
+      maxAge: Math.floor(lifetime / 1000),
+    });
+  };
+
+  const clearCookie = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.clearCookie(SESSION_COOKIE, {
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      path: '/',
+    });
+  };
+
+  return {
+    current(request, reply) {
+      const token = presented(request);
+      if (!token) return undefined;
+      const idHash = hashToken(token);
+      const session = findSession(store, idHash);
+      const at = now();
+      if (!session) return undefined;
+      if (session.expiresAt <= at) {
+        deleteSession(store, idHash);
+        return undefined;
+      }
+      const user = findUserById(store, session.userId);
+      if (!user) return undefined;
+      if (at - session.lastSeenAt >= SLIDE_EVERY_MS) {
+        touchSession(store, idHash, at, at + lifetime);
+        setCookie(request, reply, token);
+      }
+      return user;
+    },
+    signIn(request, reply, userId) {
+      const old = presented(request);
+      if (old) deleteSession(store, hashToken(old));
+      const token = newToken();
+      const at = now();
+      insertSession(store, hashToken(token), userId, at, at + lifetime);
+      setCookie(request, reply, token);
+    },
+    end(request, reply) {
+      const token = presented(request);
+      if (token) deleteSession(store, hashToken(token));
+      clearCookie(request, reply);
+    },
+    endAllOf(userId) {
+      deleteSessionsOfUser(store, userId);
+    },
+  };
+}

@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Config } from '../config';
+
+export interface MailAttachment {
+  filename: string;
+  content: Buffer;
+  contentType: string;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  attachments?: MailAttachment[];
+}
+
+export interface Mailer {
+  /** Sends the message; resolves once the transport (SMTP server or outbox file) has it. */
+  send(message: MailMessage): Promise<void>;
+  /** Where messages go when no SMTP server is set, else undefined. */
+  readonly outboxDir: string | undefined;
+  close(): void;
+}
+
+/** Thrown for a header value that would let a line break start a header of its own. */
+export class HeaderInjectionError extends Error {
+  constructor(header: string) {
+    super(`The mail header ${header} may not contain a line break`);
+    this.name = 'HeaderInjectionError';
+  }
+}
+
+function checkHeader(header: string, value: string): void {
+  if (/[\r\n]/.test(value)) throw new HeaderInjectionError(header);
+}
+
+export function outboxDirOf(config: Config): string {
+  return path.join(config.dataDir, 'outbox');
+}
+
+export function createMailer(config: Config): Mailer {
+  checkHeader('From', config.mailFrom);
+  if (config.smtpUrl) {
+    const transport = nodemailer.createTransport(config.smtpUrl);
+    return {
+      outboxDir: undefined,
+      async send(message) {
+        checkMessage(message);
+        await transport.sendMail({ from: config.mailFrom, ...message });
+      },
+      close: () => transport.close(),
+    };
+  }
+
+  const outboxDir = outboxDirOf(config);
+  // Real RFC 822 messages, CRLF line ends, exactly as an SMTP server would receive them.
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  return {
+    outboxDir,
+    async send(message) {
+      checkMessage(message);
+      const info = await transport.sendMail({ from: config.mailFrom, ...message });
+      mkdirSync(outboxDir, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      writeFileSync(path.join(outboxDir, name), info.message as Buffer, { mode: 0o600 });
+    },
+    close: () => transport.close(),
+  };
+}
+
+function checkMessage(message: MailMessage): void {
+  checkHeader('To', message.to);
+  checkHeader('Subject', message.subject);
+  for (const attachment of message.attachments ?? []) {
+    checkHeader('attachment file name', attachment.filename);
+    checkHeader('attachment content type', attachment.contentType);
+  }
+}

@@ -1,0 +1,101 @@
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * The one handle on the database. Store modules (`backend/store/*.ts`) take it as their first
+ * argument and keep their SQL to themselves; `statement` caches prepared statements by text.
+ */
+export interface Store {
+  readonly db: Db;
+  statement(sql: string): Database.Statement;
+  /** Runs `fn` in one immediate transaction (takes the write lock at once). */
+  transaction<T>(fn: () => T): T;
+  close(): void;
+}
+
+export interface Migration {
+  name: string;
+  up(db: Db): void;
+}
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.ts$/;
+
+/** Every migration in `backend/store/migrations/`, ordered by its number. */
+export async function loadMigrations(dir = MIGRATIONS_DIR): Promise<Migration[]> {
+  const files = readdirSync(dir)
+    .filter((file) => MIGRATION_FILE.test(file) && !file.endsWith('.test.ts'))
+    .sort();
+  const migrations: Migration[] = [];
+  for (const file of files) {
+    const module = (await import(pathToFileURL(path.join(dir, file)).href)) as { up?: (db: Db) => void };
+    if (typeof module.up !== 'function') throw new Error(`Migration ${file} does not export up(db)`);
+    migrations.push({ name: file.replace(/\.ts$/, ''), up: module.up });
+  }
+  return migrations;
+}
+
+/** Applies the migrations not yet recorded, each in its own transaction. Safe with several processes. */
+export function migrate(db: Db, migrations: readonly Migration[]): string[] {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  const applied: string[] = [];
+  for (const migration of migrations) {
+    db.transaction(() => {
+      // Checked inside the write lock, so a second process starting at the same time skips it.
+      if (isApplied.get(migration.name)) return;
+      migration.up(db);
+      record.run(migration.name, Date.now());
+      applied.push(migration.name);
+    }).immediate();
+  }
+  return applied;
+}
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode survives a crash of the process; only a power cut can lose the last commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Opens (creating if needed) `<dataDir>/harnex.sqlite` and brings its schema up to date. */
+export async function openStore(dataDir: string, migrations?: readonly Migration[]): Promise<Store> {
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(path.join(dataDir, 'harnex.sqlite'));
+  try {
+    migrate(db, migrations ?? (await loadMigrations()));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const statements = new Map<string, Database.Statement>();
+  return {
+    db,
+    statement(sql) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+    transaction(fn) {
+      return db.transaction(fn).immediate();
+    },
+    close() {
+      statements.clear();
+      if (db.open) db.close();
+    },
+  };
+}

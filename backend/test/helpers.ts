@@ -1,0 +1,247 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { SMTPServer } from 'smtp-server';
+import { buildApp } from '../app';
+import { type Config, loadConfig } from '../config';
+import { type ParsedMail, parseMail } from './mail';
+
+export type { ParsedMail } from './mail';
+
+/** Fields as the app sends them: in order (pairs, which may repeat a key) or as a record. */
+export type FieldList = readonly (readonly [string, string])[] | Readonly<Record<string, string>>;
+
+export interface HttpResult {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed JSON body (undefined when the body is not JSON). */
+  // biome-ignore lint/suspicious/noExplicitAny: tests read replies field by field and assert on them
+  json: any;
+}
+
+export interface UploadFile {
+  data: Buffer | Uint8Array;
+  filename?: string;
+  type?: string;
+  /** The part name; the app uses `file`. */
+  field?: string;
+}
+
+/** One browser: keeps its cookies between requests, as the app's web view does. */
+export interface Browser {
+  post(route: string, fields?: FieldList): Promise<HttpResult>;
+  get(route: string, fields?: FieldList): Promise<HttpResult>;
+  /** A multipart upload: text parts in order, then the file part (if any). */
+  upload(route: string, fields: FieldList, file?: UploadFile): Promise<HttpResult>;
+  /** Any request, with the browser's cookies added. */
+  request(route: string, init?: RequestInit): Promise<HttpResult>;
+  /** The cookie value this browser holds under `name`. */
+  cookie(name: string): string | undefined;
+  setCookie(name: string, value: string | undefined): void;
+}
+
+export interface Backend {
+  url: string;
+  config: Config;
+  dataDir: string;
+  app: FastifyInstance;
+  /** A new browser with no cookies. */
+  browser(): Browser;
+  /** Messages written to the outbox so far, oldest first. */
+  outbox(): ParsedMail[];
+  /** Every log line the back end wrote so far. */
+  logs(): string[];
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Settings as environment variables (HARNEX_*), read like the real start reads them. */
+  env?: Record<string, string>;
+  /** Settings to replace after the environment has been read. */
+  config?: Partial<Config>;
+  /** The back end's clock. */
+  now?: () => number;
+}
+
+export function pairsOf(fields: FieldList = []): [string, string][] {
+  return Array.isArray(fields)
+    ? fields.map(([key, value]) => [key, value] as [string, string])
+    : Object.entries(fields as Record<string, string>);
+}
+
+/** The app's encoding: UTF-8 percent escapes with `+` for a space. */
+export function encodeForm(fields: FieldList = []): string {
+  return pairsOf(fields)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&')
+    .replace(/%20/g, '+');
+}
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+function createBrowser(base: string): Browser {
+  const jar = new Map<string, string>();
+
+  const remember = (headers: Headers) => {
+    for (const line of headers.getSetCookie()) {
+      const [pair = '', ...attributes] = line.split(';');
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at).trim();
+      const value = pair.slice(at + 1).trim();
+      const expired = attributes.some((attribute) => {
+        const [key = '', setting = ''] = attribute.split('=').map((piece) => piece.trim());
+        if (key.toLowerCase() === 'max-age') return Number(setting) <= 0;
+        if (key.toLowerCase() === 'expires') return Date.parse(setting) <= Date.now();
+        return false;
+      });
+      if (expired || value === '') jar.delete(name);
+      else jar.set(name, value);
+    }
+  };
+
+  const request = async (route: string, init: RequestInit = {}): Promise<HttpResult> => {
+    const headers = new Headers(init.headers);
+    if (jar.size > 0 && !headers.has('cookie')) {
+      headers.set('cookie', [...jar].map(([name, value]) => `${name}=${value}`).join('; '));
+    }
+    const response = await fetch(new URL(route, base), { ...init, headers, redirect: 'manual' });
+    remember(response.headers);
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json };
+  };
+
+  return {
+    request,
+    post: (route, fields) =>
+      request(route, { method: 'POST', body: encodeForm(fields), headers: { 'content-type': FORM_TYPE } }),
+    get: (route, fields) => {
+      const query = encodeForm(fields);
+      return request(query ? `${route}?${query}` : route);
+    },
+    upload: (route, fields, file) => {
+      const form = new FormData();
+      for (const [key, value] of pairsOf(fields)) form.append(key, value);
+      if (file) {
+        form.append(
+          file.field ?? 'file',
+          new Blob([new Uint8Array(file.data)], { type: file.type ?? 'image/jpeg' }),
+          file.filename ?? 'photo.jpg',
+        );
+      }
+      return request(route, { method: 'POST', body: form });
+    },
+    cookie: (name) => jar.get(name),
+    setCookie: (name, value) => {
+      if (value === undefined) jar.delete(name);
+      else jar.set(name, value);
+    },
+  };
+}
+
+/** Starts the whole back end on a fresh temporary data folder, on 127.0.0.1 and a free port. */
+export async function startBackend(options: StartOptions = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'harnex-test-'));
+  const base = loadConfig({ HARNEX_DATA_DIR: dataDir, HARNEX_LOG_LEVEL: 'info', ...options.env });
+  const config: Config = {
+    ...base,
+    host: '127.0.0.1',
+    port: 0,
+    distDir: path.join(dataDir, 'no-dist'),
+    ...options.config,
+    limits: { ...base.limits, ...options.config?.limits },
+  };
+  const lines: string[] = [];
+  let pending = '';
+  const logStream = new Writable({
+    write(chunk, _encoding, callback) {
+      pending += chunk.toString();
+      const complete = pending.split('\n');
+      pending = complete.pop() ?? '';
+      lines.push(...complete.filter((line) => line !== ''));
+      callback();
+    },
+  });
+
+  const app = await buildApp(config, { logStream, ...(options.now ? { now: options.now } : {}) });
+  await app.listen({ host: config.host, port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}/`;
+
+  return {
+    url,
+    config,
+    dataDir,
+    app,
+    browser: () => createBrowser(url),
+    outbox: () => readOutbox(dataDir),
+    logs: () => (pending ? [...lines, pending] : [...lines]),
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function readOutbox(dataDir: string): ParsedMail[] {
+  const dir = path.join(dataDir, 'outbox');
+  let files: string[];
+  try {
+    files = readdirSync(dir).filter((file) => file.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  return files.sort().map((file) => parseMail(readFileSync(path.join(dir, file))));
+}
+
+export interface SmtpSink {
+  /** `smtp://127.0.0.1:<port>`, for HARNEX_SMTP_URL. */
+  url: string;
+  messages: ParsedMail[];
+  /** Resolves once `count` messages have arrived. */
+  waitFor(count: number): Promise<ParsedMail[]>;
+  close(): Promise<void>;
+}
+
+/** A real SMTP server on 127.0.0.1 that keeps every message it receives. */
+export async function startSmtpServer(): Promise<SmtpSink> {
+  const messages: ParsedMail[] = [];
+  const waiters: { count: number; resolve: (mail: ParsedMail[]) => void }[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, _session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        messages.push(parseMail(Buffer.concat(chunks)));
+        for (const waiter of waiters.splice(0)) {
+          if (messages.length >= waiter.count) waiter.resolve([...messages]);
+          else waiters.push(waiter);
+        }
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    messages,
+    waitFor: (count) =>
+      messages.length >= count
+        ? Promise.resolve([...messages])
+        : new Promise((resolve) => waiters.push({ count, resolve })),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isJpeg } from './jpeg';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
+/** Names are made here and nowhere else, so anything else asked for is not one of ours. */
+const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+export function isPhotoName(name: string): boolean {
+  return PHOTO_NAME.test(name);
+}
+
+export function photoDir(dataDir: string): string {
+  return join(dataDir, 'uploads', 'original');
+}
+
+export class PhotoRejected extends Error {}
+
+/** Checks and stores an uploaded photo; answers the name it is stored under. */
+export async function savePhoto(dataDir: string, bytes: Uint8Array): Promise<string> {
+  if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoRejected('The photo is larger than 10 MB.');
+  if (!isJpeg(bytes)) throw new PhotoRejected('The photo must be a JPEG image.');
+  const dir = photoDir(dataDir);
+  await mkdir(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.jpg`;
+  const temp = join(dir, `.${name}.part`);
+  // Written aside and renamed, so a crash never leaves a half photo under a name a record points to.
+  const handle = await open(temp, 'wx', 0o640);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, join(dir, name));
+  return name;
+}
+
+export async function readPhoto(dataDir: string, name: string): Promise<Buffer | null> {
+  if (!isPhotoName(name)) return null;
+  try {
+    return await readFile(join(photoDir(dataDir), name));
+  } catch {
+    return null;
+  }
+}
+
+export async function removePhoto(dataDir: string, name: string): Promise<void> {
+  if (!isPhotoName(name)) return;
+  await unlink(join(photoDir(dataDir), name)).catch(() => undefined);
+}

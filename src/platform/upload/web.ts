@@ -1,24 +1,31 @@
 import { UPLOAD_ERROR, type UploadService } from './definitions';
 
 /**
- * Multipart upload with fetch. Browsers stream a request body only over HTTP/2, so on the web
- * every upload declares its length whatever `chunkedMode` asks; a native build can honour it.
+ * Multipart upload with fetch: the text parts in the order given, then the file part. Browsers
+ * stream a request body only over HTTP/2, so on the web every upload declares its length whatever
+ * `chunkedMode` asks; a native build can honour it.
  */
 export function createWebUpload(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): UploadService {
   return {
     async upload({ url, fileUrl, fileKey, fileName, mimeType, params, timeoutMs, signal }) {
+      if (!parses(url)) return { ok: false, code: UPLOAD_ERROR.invalidUrl };
+      if (signal?.aborted) return { ok: false, code: UPLOAD_ERROR.aborted };
       let file: Blob;
       try {
-        file = await (await fetchImpl(fileUrl)).blob();
+        const response = await fetchImpl(fileUrl);
+        if (!response.ok) return { ok: false, code: UPLOAD_ERROR.fileNotFound };
+        file = await response.blob();
       } catch {
         return { ok: false, code: UPLOAD_ERROR.fileNotFound };
       }
       const form = new FormData();
       for (const [key, value] of params) form.append(key, value);
       form.append(fileKey, new Blob([file], { type: mimeType }), fileName);
+
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
-      signal?.addEventListener('abort', () => controller.abort());
+      const onAbort = () => controller.abort();
+      signal?.addEventListener('abort', onAbort, { once: true });
       try {
         const response = await fetchImpl(url, {
           method: 'POST',
@@ -34,7 +41,17 @@ export function createWebUpload(fetchImpl: typeof fetch = globalThis.fetch.bind(
         return { ok: false, code: signal?.aborted ? UPLOAD_ERROR.aborted : UPLOAD_ERROR.connection };
       } finally {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
       }
     },
   };
+}
+
+function parses(url: string): boolean {
+  try {
+    new URL(url, globalThis.location?.href);
+    return true;
+  } catch {
+    return false;
+  }
 }

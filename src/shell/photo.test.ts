@@ -105,6 +105,13 @@ describe('photo capture', () => {
     await app.tap('SAVE');
     expect(app.upload.sent).toHaveLength(0);
   });
+
+  it('a server photo that arrives after a capture leaves the taken picture in view', async () => {
+    const { app, preview } = await open(['file:///pics/one.jpg']);
+    await app.tap('.photo-holder');
+    await app.tap('SERVER');
+    expect(preview()).toBe('file:///pics/one.jpg');
+  });
 });
 
 describe('upload', () => {

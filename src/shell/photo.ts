@@ -10,7 +10,10 @@ export interface PhotoCapture {
   readonly holder: HTMLElement;
   /** The file address of the picture taken on this visit, or null. */
   taken(): string | null;
-  /** Shows a server-held photo in the preview; it is only shown, never sent back. */
+  /**
+   * Shows a server-held photo in the preview; it is only shown, never sent back. A picture taken
+   * meanwhile stays in view, since it is the one a save would send.
+   */
   showServer(url: string): void;
   /** Forgets the taken picture and shows the placeholder again. */
   reset(): void;
@@ -48,7 +51,7 @@ export function createPhotoCapture(
     holder,
     taken: () => taken,
     showServer(url) {
-      image.src = url;
+      if (taken === null) image.src = url;
     },
     reset() {
       taken = null;

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { type Harness, openScreen } from '../../test/harness';
+
+const employer = { id: '3', name: 'Jo Park', emptype: 'E', worksiteid: '12' };
+const ADDRESS = 'emp-questions?staff_id=21&worksite=North%20Yard&worksite_id=99&staff_name=Ann Lee';
+
+const q = (id: number, category: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  question: `Question ${id}`,
+  category,
+  fact_sheet: '',
+  answer: 0,
+  score: 50,
+  staff_id: 21,
+  ...extra,
+});
+
+const toggles = (app: Harness) => [...app.screen().querySelectorAll<HTMLButtonElement>('.toggle')];
+const percentLine = (app: Harness) => app.screen().querySelector('.percent-line') as HTMLInputElement;
+
+describe('emp-questions', () => {
+  it('loads for the staff member of the first parameter and the stored worksite, never the worksite_id parameter', async () => {
+    const app = await openScreen(ADDRESS, {
+      session: employer,
+      before: ['emp-staff?worksite=North%20Yard&id=99'],
+    });
+    expect(app.body('get_questions')).toBe('ptype=get_questions&user_id=3&type=E&staff_id=21&worksite_id=12');
+    expect(app.shielded()).toBe(true);
+    await app.reply('get_questions', { service_status: 'success', content: [q(1, 1, { score: 12.5 })] });
+    expect(app.text()).toBe(
+      'Employer Questions Introduction Policies and Procedures Ongoing Updates and Training Emergency Procedures Accidents & Incidents QUESTIONNAIRE 12.5% completed view certificate',
+    );
+  });
+
+  it.each([
+    'emp-questions?worksite=North%20Yard&staff_id=21',
+    'emp-questions?staffid=21&worksite=North%20Yard',
+    'emp-questions',
+  ])('%s has no staff id: it loads with staff_id empty', async (address) => {
+    const app = await openScreen(address, { session: employer });
+    expect(app.body('get_questions')).toBe('ptype=get_questions&user_id=3&type=E&staff_id=&worksite_id=12');
+  });
+
+  it('answers for the staff member of the first record, whatever the parameter says', async () => {
+    const app = await openScreen(ADDRESS, { session: employer });
+    await app.reply('get_questions', {
+      content: [q(5, 1, { staff_id: '34' }), q(6, 2, { staff_id: '35' })],
+    });
+    const [, second] = toggles(app);
+    await app.tap(second as HTMLButtonElement);
+    expect(app.body('saveanswer')).toBe(
+      'ptype=saveanswer&user_id=3&question=6&answer=1&staff_id=34&user_type=E&utype=employee&worksite_id=12',
+    );
+    await app.reply('saveanswer', { score: 75 });
+    expect(percentLine(app).value).toBe('QUESTIONNAIRE 75% completed');
+  });
+
+  it('sends staff_id empty with the answers when the first record names no staff member', async () => {
+    const app = await openScreen(ADDRESS, { session: employer });
+    await app.reply('get_questions', {
+      content: [{ id: 5, question: 'Q', category: 1, answer: 1, score: 10 }],
+    });
+    await app.tap(toggles(app)[0] as HTMLButtonElement);
+    expect(app.body('saveanswer')).toBe(
+      'ptype=saveanswer&user_id=3&question=5&answer=0&staff_id=&user_type=E&utype=employee&worksite_id=12',
+    );
+  });
+
+  it.each([
+    [ADDRESS, 'certificate?staff_id=21&worksite=North%20Yard'],
+    [
+      'emp-questions?staff_id=21&worksite=North+Yard&worksite_id=9&staff_name=A',
+      'certificate?staff_id=21&worksite=North+Yard',
+    ],
+    ['emp-questions?worksite=North%20Yard&staff_id=21', 'certificate?staff_id=North%20Yard&worksite=21'],
+    ['emp-questions', 'certificate?staff_id=&worksite='],
+  ])('from %s "view certificate" opens %s', async (address, target) => {
+    const app = await openScreen(address, { session: employer });
+    await app.reply('get_questions', { content: [] });
+    await app.tap('view certificate');
+    expect(app.address()).toBe(target);
+  });
+});

@@ -1,4 +1,11 @@
+import { apprentice } from '../screens/accounts/apprentice';
+import { createaccountPage } from '../screens/accounts/createaccount-page';
+import { empEditProfile } from '../screens/accounts/emp-edit-profile';
+import { forgotUser } from '../screens/accounts/forgot-user';
+import { forgotUserPassword } from '../screens/accounts/forgot-user-password';
 import { index } from '../screens/accounts/index';
+import { loginPage } from '../screens/accounts/login-page';
+import { welcomeMainPage } from '../screens/accounts/welcome-main-page';
 import { empAssignStaff } from '../screens/assignment/emp-assign-staff';
 import { empStaff } from '../screens/assignment/emp-staff';
 import { employeeStaffCurrentWorksites } from '../screens/assignment/employee_staff_current_worksites';
@@ -13,6 +20,13 @@ import type { ScreenModule } from '../shell/screen';
 export const SCREENS: Partial<Record<ScreenId, ScreenModule>> = Object.fromEntries(
   [
     index,
+    loginPage,
+    createaccountPage,
+    forgotUser,
+    forgotUserPassword,
+    welcomeMainPage,
+    apprentice,
+    empEditProfile,
     apprenticeQuestions,
     empQuestions,
     certificate,

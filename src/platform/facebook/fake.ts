@@ -1,8 +1,15 @@
 import type { FacebookProfile, FacebookService } from './definitions';
 import { FacebookUnavailableError } from './definitions';
 
+/**
+ * A scripted Facebook sign-in. `login` gives the log-in outcome ('unavailable' rejects as a build
+ * without Facebook does); `profile` the profile delivered, or 'fails' for a fetch that rejects.
+ */
 export function createFakeFacebook(
-  script: { login?: 'connected' | 'cancelled' | 'failed' | 'unavailable'; profile?: FacebookProfile } = {},
+  script: {
+    login?: 'connected' | 'cancelled' | 'failed' | 'unavailable';
+    profile?: FacebookProfile | 'fails';
+  } = {},
 ) {
   const calls: ('login' | 'profile' | 'logout')[] = [];
   const service: FacebookService = {
@@ -13,7 +20,8 @@ export function createFakeFacebook(
     },
     async profile() {
       calls.push('profile');
-      return script.profile ?? {};
+      if (script.profile === 'fails') throw new Error('profile fetch failed');
+      return { ...(script.profile ?? {}) };
     },
     async logout() {
       calls.push('logout');

@@ -1,13 +1,35 @@
 import type { Settings } from '../../app/settings';
 import { type FacebookService, FacebookUnavailableError } from './definitions';
+import { createDevFacebook } from './dev';
+import { createSdkFacebook, loadScript } from './sdk';
+
+export interface WebFacebookOptions {
+  /** Loads a script by address; tests replace it so no page reaches Facebook. */
+  loadScript?: (src: string) => Promise<void>;
+  fetch?: typeof fetch;
+  /** Where the development sign-in form is shown. */
+  layer?: HTMLElement;
+}
 
 /**
- * Chooses the Facebook sign-in for this build. Without an app id or the development provider
- * every call fails loudly with FacebookUnavailableError.
+ * Chooses the Facebook sign-in for this build: Facebook's JavaScript SDK when an app id is set,
+ * else the local development provider when it is switched on. With neither, signing in fails
+ * loudly with FacebookUnavailableError.
  */
 export function createWebFacebook(
-  _settings: Pick<Settings, 'facebookAppId' | 'facebookDev'>,
+  settings: Pick<Settings, 'facebookAppId' | 'facebookDev' | 'siteurl'>,
+  options: WebFacebookOptions = {},
 ): FacebookService {
+  if (settings.facebookAppId) {
+    return createSdkFacebook(settings.facebookAppId, options.loadScript ?? loadScript);
+  }
+  if (settings.facebookDev) {
+    return createDevFacebook({
+      tokenUrl: `${settings.siteurl}dev/facebook/token`,
+      fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+      layer: options.layer ?? document.body,
+    });
+  }
   const unavailable = async (): Promise<never> => {
     throw new FacebookUnavailableError();
   };

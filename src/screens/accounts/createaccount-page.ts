@@ -1,0 +1,112 @@
+import { signup } from '../../server/operations';
+import { h } from '../../shell/dom';
+import { field, hiddenField } from '../../shell/fields';
+import { text } from '../../shell/format';
+import { brandHeading, inlineLink, submitButton } from '../../shell/parts';
+import type { ScreenModule } from '../../shell/screen';
+import { formValidator } from '../../validation/validator';
+import { clearFacebookHandOver, homeOf, storeSignedIn } from './signed-in';
+
+/** Creates an employer or apprentice account and signs the new user in. */
+export const createaccountPage: ScreenModule = {
+  id: 'createaccount-page',
+  open(ctx) {
+    const { session } = ctx;
+    // The chosen type; empty until a choice is tapped, and sent as "E" then.
+    const chosenType = hiddenField('hidden');
+    const facebookId = hiddenField('facebook_id');
+    const email = field({
+      id: 'email',
+      placeholder: 'EMAIL',
+      type: 'email',
+      rules: ['req-string', 'req-email'],
+    });
+    const password = field({
+      id: 'password',
+      placeholder: 'PASSWORD',
+      type: 'password',
+      rules: ['req-string', 'req-min'],
+      minlength: 6,
+    });
+    password.setAttribute('autocomplete', 'new-password');
+    const fullname = field({ id: 'fullname', placeholder: 'FULL NAME', rules: ['req-string'] });
+    const submit = submitButton('CREATE ACCOUNT');
+    const errorDiv = h('div.error-area', { hidden: true });
+    const form = h(
+      'form#createacc',
+      { novalidate: true },
+      chosenType,
+      facebookId,
+      email,
+      password,
+      fullname,
+      submit,
+      errorDiv,
+    );
+
+    const apprenticeChoice = h(
+      'button.type-option',
+      { type: 'button', 'aria-pressed': 'false' },
+      'APPRENTICE',
+    );
+    const employerChoice = h(
+      'button.type-option.chosen',
+      { type: 'button', 'aria-pressed': 'true' },
+      'EMPLOYER',
+    );
+    const choose = (type: 'A' | 'E') => {
+      chosenType.value = type;
+      apprenticeChoice.classList.toggle('chosen', type === 'A');
+      apprenticeChoice.setAttribute('aria-pressed', String(type === 'A'));
+      employerChoice.classList.toggle('chosen', type === 'E');
+      employerChoice.setAttribute('aria-pressed', String(type === 'E'));
+    };
+    apprenticeChoice.addEventListener('click', () => choose('A'));
+    employerChoice.addEventListener('click', () => choose('E'));
+
+    // The Facebook hand-over fills the form once, then is emptied.
+    email.value = session.read('facebook_email') ?? '';
+    fullname.value = session.read('facebook_full_name') ?? '';
+    facebookId.value = session.read('facebook_id') ?? '';
+    clearFacebookHandOver(ctx);
+
+    const createAccount = async () => {
+      const values = {
+        email: email.value,
+        password: password.value,
+        fullname: fullname.value,
+        type: chosenType.value,
+        facebookId: facebookId.value,
+      };
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      ctx.ui.overlay.show();
+      await ctx.wait(2000);
+      ctx.server.send(signup(values), (reply) => {
+        if (reply.service_status === 'success') {
+          email.value = '';
+          password.value = '';
+          fullname.value = '';
+          storeSignedIn(ctx, reply);
+          clearFacebookHandOver(ctx);
+          ctx.nav.go(homeOf(reply.type));
+        } else {
+          ctx.ui.alert(`${text(reply.content)}!!!`);
+        }
+        ctx.ui.overlay.hide();
+      });
+    };
+
+    ctx.root.append(
+      brandHeading('Create', 'Account'),
+      h('div.type-choice', { role: 'group', 'aria-label': 'Account type' }, apprenticeChoice, employerChoice),
+      form,
+      h(
+        'p.terms-line',
+        null,
+        'By creating Harnex Account you acknowledge that you have read, understood and agree to the Harnex Terms of Use and Privacy Policy. ',
+        inlineLink('View Here.', () => ctx.nav.openPrivacyPolicy()),
+      ),
+    );
+    formValidator(submit, { onSuccess: () => void createAccount(), scope: form, errorDiv }, ctx.ui);
+  },
+};

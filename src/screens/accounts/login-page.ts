@@ -1,0 +1,64 @@
+import { login } from '../../server/operations';
+import { h } from '../../shell/dom';
+import { field } from '../../shell/fields';
+import { brandHeading, inlineLink, submitButton } from '../../shell/parts';
+import type { ScreenModule } from '../../shell/screen';
+import { formValidator } from '../../validation/validator';
+import { homeOf, storeSignedIn } from './signed-in';
+
+/** Sign-in with e-mail and password. */
+export const loginPage: ScreenModule = {
+  id: 'login-page',
+  open(ctx) {
+    // An e-mail field drops the blanks around its value itself; the screen trims nothing.
+    const email = field({
+      id: 'email',
+      placeholder: 'EMAIL',
+      type: 'email',
+      rules: ['req-string', 'req-email'],
+    });
+    const password = field({
+      id: 'password',
+      placeholder: 'PASSWORD',
+      type: 'password',
+      rules: ['req-string', 'req-min'],
+      minlength: 6,
+    });
+    const submit = submitButton('SIGN IN');
+    const errorDiv = h('div.error-area', { hidden: true });
+    const form = h('form#loginform', { novalidate: true }, email, password, submit, errorDiv);
+
+    const signIn = async () => {
+      const values = { email: email.value, password: password.value };
+      // The overlay covers the form; the keyboard must not reach it either.
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      ctx.ui.overlay.show();
+      await ctx.wait(2000);
+      ctx.server.send(login(values), (reply) => {
+        if (reply.forgotpwd === 'Y') {
+          // A temporary password: signed in from now on, but the password must be changed first.
+          storeSignedIn(ctx, reply);
+          ctx.nav.go('forgot-user-password');
+        } else if (reply.service_status === 'success') {
+          storeSignedIn(ctx, reply);
+          ctx.nav.go(homeOf(reply.type));
+        } else {
+          ctx.ui.alert('Incorrect Password/Email Combination');
+        }
+        ctx.ui.overlay.hide();
+      });
+    };
+
+    ctx.root.append(
+      brandHeading('Sign In'),
+      form,
+      h(
+        'p.forgot-line',
+        null,
+        'Forgot Password? ',
+        inlineLink('Tap Here.', () => ctx.nav.go('forgot-user')),
+      ),
+    );
+    formValidator(submit, { onSuccess: () => void signIn(), scope: form, errorDiv }, ctx.ui);
+  },
+};

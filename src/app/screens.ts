@@ -13,6 +13,10 @@ import { apprenticeQuestions } from '../screens/checklist/apprentice-questions';
 import { certificate } from '../screens/checklist/certificate';
 import { empQuestions } from '../screens/checklist/emp-questions';
 import { empStaffInduction } from '../screens/staff/emp-staff-induction';
+import { editWorkSite } from '../screens/worksites/edit_work_site';
+import { empSavedWorkSites } from '../screens/worksites/emp-saved-work-sites';
+import { newWorkSite } from '../screens/worksites/new_work_site';
+import { savedWorkSheets } from '../screens/worksites/saved-work-sheets';
 import type { ScreenId } from '../shell/frame-table';
 import type { ScreenModule } from '../shell/screen';
 
@@ -34,5 +38,9 @@ export const SCREENS: Partial<Record<ScreenId, ScreenModule>> = Object.fromEntri
     employeeStaffCurrentWorksites,
     empStaff,
     empAssignStaff,
+    empSavedWorkSites,
+    savedWorkSheets,
+    newWorkSite,
+    editWorkSite,
   ].map((screen) => [screen.id, screen]),
 );

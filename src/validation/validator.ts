@@ -87,7 +87,8 @@ export function resolveOptions(options: ValidatorOptions): ResolvedOptions {
     onSuccess: options.onSuccess,
     onError: options.onError,
     scope: options.scope ?? document,
-    errorClass: options.errorClass ?? 'error-input',
+    // An empty class name cannot be set on an element.
+    errorClass: options.errorClass || 'error-input',
     errorMsg: options.errorMsg ?? DEFAULT_MESSAGES,
     dateSeperator: options.dateSeperator ?? '.',
     extraBool: options.extraBool ?? (() => true),

@@ -11,6 +11,7 @@ import { operations } from './operations';
 import {
   errorReply,
   MESSAGES,
+  type Operation,
   parseFormPairs,
   RequestError,
   registerOperations,
@@ -35,6 +36,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
+  /** The operations to answer (default: all of them). */
+  operations?: readonly Operation[];
 }
 
 declare module 'fastify' {
@@ -133,7 +136,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     (_request, body, done) => done(null, body),
   );
 
-  registerOperations(app, operations, services);
+  registerOperations(app, options.operations ?? operations, services);
 
   if (config.facebookDev) {
     // The app's development Facebook provider gets its tokens here; never registered in production.

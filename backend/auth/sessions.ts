@@ -27,11 +27,17 @@ export function newToken(): string {
   return randomBytes(16).toString('base64url');
 }
 
+export interface SignInOptions {
+  byTemporaryPassword?: boolean;
+}
+
 export interface Sessions {
   /** The signed-in user of this request, or undefined when it has no live session. */
   current(request: FastifyRequest, reply: FastifyReply): User | undefined;
   /** Starts a new session for `userId` in this browser and ends the one it presented. */
-  signIn(request: FastifyRequest, reply: FastifyReply, userId: number): void;
+  signIn(request: FastifyRequest, reply: FastifyReply, userId: number, options?: SignInOptions): void;
+  /** True when this browser's live session was begun with a temporary password. */
+  byTemporaryPassword(request: FastifyRequest): boolean;
   /** Ends the session this browser presented, if any. */
   end(request: FastifyRequest, reply: FastifyReply): void;
   /** Ends every session of the user, everywhere. */
@@ -85,13 +91,18 @@ export function createSessions(config: Config, store: Store, now: () => number):
       }
       return user;
     },
-    signIn(request, reply, userId) {
+    signIn(request, reply, userId, options = {}) {
       const old = presented(request);
       if (old) deleteSession(store, hashToken(old));
       const token = newToken();
       const at = now();
-      insertSession(store, hashToken(token), userId, at, at + lifetime);
+      insertSession(store, hashToken(token), userId, at, at + lifetime, options.byTemporaryPassword);
       setCookie(request, reply, token);
+    },
+    byTemporaryPassword(request) {
+      const token = presented(request);
+      const session = token ? findSession(store, hashToken(token)) : undefined;
+      return session !== undefined && session.expiresAt > now() && session.byTemporaryPassword;
     },
     end(request, reply) {
       const token = presented(request);

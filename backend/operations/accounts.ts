@@ -1,4 +1,310 @@
-import { defineOperation, type Operation } from './registry';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isEmailAddress } from '../auth/email';
+import { hashPassword, temporaryPassword, verifyDecoy, verifyPassword } from '../auth/passwords';
+import { hashToken, newToken } from '../auth/sessions';
+import type { Store } from '../store/db';
+import {
+  addFacebookVerification,
+  findFacebookLink,
+  linkFacebook,
+  takeFacebookVerification,
+} from '../store/facebook';
+import { countEventsSince, recordEvent } from '../store/limits';
+import {
+  deleteTemporaryPassword,
+  findTemporaryPassword,
+  setTemporaryPassword,
+} from '../store/temporary-passwords';
+import {
+  clearPassword,
+  createUser,
+  emailKey,
+  findUserByEmail,
+  findUserById,
+  recordSignIn,
+  setPasswordHash,
+  type User,
+  updateUserProfile,
+} from '../store/users';
+import { defineOperation, errorReply, type Operation, type Reply, type Services } from './registry';
+
+const HOUR = 60 * 60 * 1000;
+const MIN_PASSWORD = 6;
+const MAX_NAME = 200;
+
+/** Holds, for one browser, the Facebook id that its last `existsrnot` verified. */
+const FACEBOOK_COOKIE = 'harnex_facebook';
+
+export const ACCOUNT_MESSAGES = {
+  signInFailed: 'The e-mail address or password is not correct.',
+  tooManyForAccount:
+    'Too many failed sign-ins for this account. Please wait an hour, or ask for a temporary password.',
+  tooManyFromClient: 'Too many failed sign-ins from this device. Please try again in an hour.',
+  emailTaken: 'An account with this e-mail address already exists. Please sign in, or use Forgot Password',
+  badEmail: 'Please enter a valid e-mail address',
+  badName: 'Please enter your full name',
+  shortPassword: `The password must have at least ${MIN_PASSWORD} characters`,
+  noSuchEmail: 'No account has this e-mail address.',
+  tooManyMailsForAddress:
+    'A temporary password has been sent to this address too often. Please try again in an hour.',
+  tooManyMailsFromClient:
+    'Too many temporary passwords were asked for from this device. Please try again later.',
+  mailFailed: 'The e-mail could not be sent. Please try again later.',
+  facebookOff: 'Sign-in with Facebook is not available on this server.',
+  facebookRefused: 'Facebook could not confirm this sign-in. Please try again.',
+  changeNeedsTemporary: 'A new password can be set only after signing in with a temporary password.',
+  shortNewPassword: `The new password must have at least ${MIN_PASSWORD} characters.`,
+  emailExists: 'This e-mail address belongs to another account.',
+} as const;
+
+const signedIn = (user: User, extra: Record<string, string> = {}): Reply => ({
+  service_status: 'success',
+  ...extra,
+  id: user.id,
+  name: user.fullName,
+  type: user.type,
+});
+
+interface Limit {
+  key: string;
+  max: number;
+}
+
+const over = (store: Store, limit: Limit, now: number) =>
+  countEventsSince(store, limit.key, now - HOUR) >= limit.max;
+
+function startSession(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: User,
+  byTemporaryPassword = false,
+): void {
+  services.sessions.signIn(request, reply, user.id, { byTemporaryPassword });
+  recordSignIn(services.store, user.id, services.now());
+}
+
+export const login = defineOperation({
+  name: 'login',
+  fields: ['email', 'password'],
+  async handle(context) {
+    const { fields, store, config, client, request, reply } = context;
+    const now = context.now();
+    const clientLimit = {
+      key: `signin-failed:client:${client}`,
+      max: config.limits.failedSignInsPerClientPerHour,
+    };
+    if (over(store, clientLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyFromClient);
+
+    const user = findUserByEmail(store, fields.email);
+    if (!user) {
+      await verifyDecoy(fields.password);
+      recordEvent(store, clientLimit.key, now);
+      return errorReply(ACCOUNT_MESSAGES.signInFailed);
+    }
+    const accountLimit = {
+      key: `signin-failed:user:${user.id}`,
+      max: config.limits.failedSignInsPerAccountPerHour,
+    };
+    if (over(store, accountLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyForAccount);
+
+    if (user.passwordHash && (await verifyPassword(fields.password, user.passwordHash))) {
+      startSession(context, request, reply, user);
+      return signedIn(user);
+    }
+    const temporary = findTemporaryPassword(store, user.id);
+    if (
+      temporary &&
+      temporary.expiresAt > now &&
+      (await verifyPassword(fields.password, temporary.passwordHash))
+    ) {
+      // Used once; from now on the old password is gone too, until the user sets a new one.
+      store.transaction(() => {
+        deleteTemporaryPassword(store, user.id);
+        clearPassword(store, user.id);
+      });
+      startSession(context, request, reply, user, true);
+      return signedIn(user, { forgotpwd: 'Y' });
+    }
+    recordEvent(store, accountLimit.key, now);
+    recordEvent(store, clientLimit.key, now);
+    return errorReply(ACCOUNT_MESSAGES.signInFailed);
+  },
+});
+
+export const signup = defineOperation({
+  name: 'signup',
+  fields: ['email', 'password', 'fullname', 'type', 'facebook_id'],
+  async handle(context) {
+    const { fields, store, request, reply } = context;
+    const email = fields.email.trim();
+    const fullName = fields.fullname.trim();
+    if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
+    if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
+    if (fields.password.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortPassword);
+    if (findUserByEmail(store, email)) return errorReply(ACCOUNT_MESSAGES.emailTaken);
+
+    const passwordHash = await hashPassword(fields.password);
+    const user = createUser(store, {
+      email,
+      fullName,
+      type: fields.type === 'A' ? 'A' : 'E',
+      passwordHash,
+    });
+    if (user === 'exists') return errorReply(ACCOUNT_MESSAGES.emailTaken);
+
+    // Only a Facebook id that this browser has just proved with a token is linked; a typed one is ignored.
+    const verification = takeVerification(request, reply, store);
+    const facebookId = fields.facebook_id.trim();
+    if (facebookId && verification?.facebookId === facebookId && verification.expiresAt > context.now()) {
+      linkFacebook(store, facebookId, user.id, context.now());
+    }
+    startSession(context, request, reply, user);
+    return signedIn(user);
+  },
+});
+
+function takeVerification(request: FastifyRequest, reply: FastifyReply, store: Store) {
+  const token = request.cookies[FACEBOOK_COOKIE];
+  if (!token) return undefined;
+  reply.clearCookie(FACEBOOK_COOKIE, { path: '/' });
+  return takeFacebookVerification(store, hashToken(token));
+}
+
+export const existsrnot = defineOperation({
+  name: 'existsrnot',
+  async handle(context) {
+    const { fields, store, facebook, config, request, reply } = context;
+    if (!facebook) return errorReply(ACCOUNT_MESSAGES.facebookOff);
+    // The claimed id, name and address are not trusted: only what the token proves counts.
+    const profile = await facebook.verify(fields.access_token ?? '');
+    if (!profile) return errorReply(ACCOUNT_MESSAGES.facebookRefused);
+
+    const userId = findFacebookLink(store, profile.id);
+    const user = userId === undefined ? undefined : findUserById(store, userId);
+    if (user) {
+      startSession(context, request, reply, user);
+      return { ...signedIn(user), content: 'Login' };
+    }
+    const token = newToken();
+    const now = context.now();
+    addFacebookVerification(store, hashToken(token), profile.id, now, now + config.limits.facebookLinkMs);
+    reply.setCookie(FACEBOOK_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      path: '/',
+      maxAge: Math.floor(config.limits.facebookLinkMs / 1000),
+    });
+    return { service_status: 'success', content: 'Register' };
+  },
+});
+
+function mailText(user: User, password: string, minutes: number): string {
+  return [
+    `Hello ${user.fullName},`,
+    '',
+    'You asked for a temporary password for your Harnex account. Here it is:',
+    '',
+    `    ${password}`,
+    '',
+    `Sign in with it within ${minutes} minutes; it works once, and the app will then ask you to choose a new password.`,
+    'Until you use it, your old password keeps working. A newer temporary password replaces this one.',
+    '',
+    'If you did not ask for this, you can ignore this message.',
+    '',
+    'Harnex',
+  ].join('\n');
+}
+
+export const forgotpwd = defineOperation({
+  name: 'forgotpwd',
+  fields: ['email'],
+  async handle(context) {
+    const { fields, store, config, client, mailer, log } = context;
+    const now = context.now();
+    const clientLimit = { key: `mail:client:${client}`, max: config.limits.mailsPerClientPerHour };
+    if (over(store, clientLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyMailsFromClient);
+    // Every request counts against the client, so nobody can sift through addresses.
+    recordEvent(store, clientLimit.key, now);
+
+    const user = findUserByEmail(store, fields.email);
+    if (!user) return errorReply(ACCOUNT_MESSAGES.noSuchEmail);
+    const addressLimit = {
+      key: `mail:address:${emailKey(user.email)}`,
+      max: config.limits.mailsPerAddressPerHour,
+    };
+    if (over(store, addressLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyMailsForAddress);
+
+    const password = temporaryPassword();
+    setTemporaryPassword(
+      store,
+      user.id,
+      await hashPassword(password),
+      now,
+      now + config.limits.temporaryPasswordMs,
+    );
+    recordEvent(store, addressLimit.key, now);
+    try {
+      await mailer.send({
+        to: user.email,
+        subject: 'Your temporary Harnex password',
+        text: mailText(user, password, Math.round(config.limits.temporaryPasswordMs / 60000)),
+      });
+    } catch (error) {
+      log.error({ userId: user.id, error: (error as Error).name }, 'temporary password mail failed');
+      deleteTemporaryPassword(store, user.id);
+      return errorReply(ACCOUNT_MESSAGES.mailFailed);
+    }
+    return { service_status: 'success' };
+  },
+});
+
+export const changepwd = defineOperation({
+  name: 'changepwd',
+  method: 'GET',
+  fields: ['newpassword'],
+  claim: { id: 'user_id', type: 'type' },
+  async handle(context) {
+    const { fields, store, sessions, user, request, reply } = context;
+    // Without the old password, only the sign-in that a temporary password began may set a new one.
+    if (!sessions.byTemporaryPassword(request)) return errorReply(ACCOUNT_MESSAGES.changeNeedsTemporary);
+    if (fields.newpassword.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortNewPassword);
+    const passwordHash = await hashPassword(fields.newpassword);
+    store.transaction(() => {
+      setPasswordHash(store, user.id, passwordHash);
+      deleteTemporaryPassword(store, user.id);
+      sessions.endAllOf(user.id);
+    });
+    // Every other session has ended; this browser goes on in a fresh one.
+    sessions.signIn(request, reply, user.id);
+    return { service_status: 'success' };
+  },
+});
+
+export const getEmpDetail = defineOperation({
+  name: 'get_emp_detail',
+  claim: { id: 'user_id' },
+  handle({ user }) {
+    return { service_status: 'success', content: { id: user.id, full_name: user.name, email: user.email } };
+  },
+});
+
+export const editEmpProfile = defineOperation({
+  name: 'edit_emp_profile',
+  fields: ['full_name', 'email'],
+  claim: { id: 'id' },
+  handle({ fields, store, user }) {
+    const fullName = fields.full_name.trim();
+    const email = fields.email.trim();
+    if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
+    if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
+    const outcome = updateUserProfile(store, user.id, { fullName, email });
+    if (outcome === 'exists') return { service_status: 'exists', content: ACCOUNT_MESSAGES.emailExists };
+    if (outcome === 'missing') return errorReply('This account no longer exists.');
+    return { service_status: 'success' };
+  },
+});
 
 export const logout = defineOperation({
   name: 'logout',
@@ -8,4 +314,13 @@ export const logout = defineOperation({
   },
 });
 
-export const accountOperations: readonly Operation[] = [logout];
+export const accountOperations: readonly Operation[] = [
+  login,
+  signup,
+  existsrnot,
+  forgotpwd,
+  changepwd,
+  getEmpDetail,
+  editEmpProfile,
+  logout,
+];

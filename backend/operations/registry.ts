@@ -32,10 +32,13 @@ export interface ActingUser {
   email: string;
 }
 
-/** Form fields by key. The keys an operation declares are always present (possibly empty). */
-export type Fields<F extends string = never> = { readonly [K in F]: string } & {
-  readonly [key: string]: string | undefined;
-};
+/**
+ * Form fields by key. The keys an operation declares are always present (possibly empty);
+ * `Fields` (or `Fields<string>`) is any set of fields, to which every declared set can be passed.
+ */
+export type Fields<F extends string = never> = string extends F
+  ? { readonly [key: string]: string | undefined }
+  : { readonly [K in F]: string } & { readonly [key: string]: string | undefined };
 
 export interface UploadedFile {
   /** The file name the client gave; never use it to name anything on disk. */

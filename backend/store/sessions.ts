@@ -4,6 +4,7 @@ export interface SessionRow {
   userId: number;
   lastSeenAt: number;
   expiresAt: number;
+  byTemporaryPassword: boolean;
 }
 
 /** Sessions are looked up by the SHA-256 of their id, so the database never holds a usable id. */
@@ -13,19 +14,32 @@ export function insertSession(
   userId: number,
   now: number,
   expiresAt: number,
+  byTemporaryPassword = false,
 ): void {
   store
     .statement(
-      'INSERT INTO sessions (id_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO sessions (id_hash, user_id, created_at, last_seen_at, expires_at, by_temporary_password)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    .run(idHash, userId, now, now, expiresAt);
+    .run(idHash, userId, now, now, expiresAt, byTemporaryPassword ? 1 : 0);
 }
 
 export function findSession(store: Store, idHash: string): SessionRow | undefined {
   const row = store
-    .statement('SELECT user_id, last_seen_at, expires_at FROM sessions WHERE id_hash = ?')
-    .get(idHash) as { user_id: number; last_seen_at: number; expires_at: number } | undefined;
-  return row && { userId: row.user_id, lastSeenAt: row.last_seen_at, expiresAt: row.expires_at };
+    .statement(
+      'SELECT user_id, last_seen_at, expires_at, by_temporary_password FROM sessions WHERE id_hash = ?',
+    )
+    .get(idHash) as
+    | { user_id: number; last_seen_at: number; expires_at: number; by_temporary_password: number }
+    | undefined;
+  return (
+    row && {
+      userId: row.user_id,
+      lastSeenAt: row.last_seen_at,
+      expiresAt: row.expires_at,
+      byTemporaryPassword: row.by_temporary_password === 1,
+    }
+  );
 }
 
 export function touchSession(store: Store, idHash: string, now: number, expiresAt: number): void {

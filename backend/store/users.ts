@@ -100,6 +100,10 @@ export function setPasswordHash(store: Store, id: number, passwordHash: string):
   store.statement('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
 }
 
+export function clearPassword(store: Store, id: number): void {
+  store.statement('UPDATE users SET password_hash = NULL WHERE id = ?').run(id);
+}
+
 export function recordSignIn(store: Store, id: number, now = Date.now()): void {
   store.statement('UPDATE users SET last_sign_in_at = ? WHERE id = ?').run(now, id);
 }

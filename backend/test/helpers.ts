@@ -6,7 +6,8 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer } from 'smtp-server';
 import { buildApp } from '../app';
-import { type Config, loadConfig } from '../config';
+import { type Config, type Limits, loadConfig } from '../config';
+import type { Operation } from '../operations/registry';
 import { type ParsedMail, parseMail } from './mail';
 
 export type { ParsedMail } from './mail';
@@ -62,9 +63,13 @@ export interface StartOptions {
   /** Settings as environment variables (HARNEX_*), read like the real start reads them. */
   env?: Record<string, string>;
   /** Settings to replace after the environment has been read. */
-  config?: Partial<Config>;
+  config?: Partial<Omit<Config, 'limits'>> & { limits?: Partial<Limits> };
   /** The back end's clock. */
   now?: () => number;
+  /** Use this data folder (kept on close) instead of a fresh temporary one. */
+  dataDir?: string;
+  /** Answer only these operations. */
+  operations?: readonly Operation[];
 }
 
 export function pairsOf(fields: FieldList = []): [string, string][] {
@@ -150,7 +155,7 @@ function createBrowser(base: string): Browser {
 
 /** Starts the whole back end on a fresh temporary data folder, on 127.0.0.1 and a free port. */
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'harnex-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'harnex-test-'));
   const base = loadConfig({ HARNEX_DATA_DIR: dataDir, HARNEX_LOG_LEVEL: 'info', ...options.env });
   const config: Config = {
     ...base,
@@ -172,7 +177,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     },
   });
 
-  const app = await buildApp(config, { logStream, ...(options.now ? { now: options.now } : {}) });
+  const app = await buildApp(config, {
+    logStream,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.operations ? { operations: options.operations } : {}),
+  });
   await app.listen({ host: config.host, port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
@@ -187,7 +196,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     logs: () => (pending ? [...lines, pending] : [...lines]),
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -20,7 +20,9 @@ export function up(db: Db): void {
       user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
       created_at INTEGER NOT NULL,
       last_seen_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
+      expires_at INTEGER NOT NULL,
+      -- 1 for a session begun with a temporary password: only such a session may set a new password
+      by_temporary_password INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX sessions_by_user ON sessions (user_id);
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { index } from '../screens/accounts/index';
 import { getworksite } from '../server/operations';
 import { openScreen } from '../test/harness';
 import { h } from './dom';

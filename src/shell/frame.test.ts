@@ -15,8 +15,10 @@ const probe = (id: ScreenId, body?: (ctx: ScreenContext) => void): ScreenModule 
 });
 
 const probes = (...modules: ScreenModule[]) => {
-  const all: Partial<Record<ScreenId, ScreenModule>> = { index };
+  // A stand-in index too: the real one moves a signed-in user on to a home screen.
+  const all: Partial<Record<ScreenId, ScreenModule>> = {};
   for (const id of [
+    'index',
     'login-page',
     'welcome-main-page',
     'apprentice',

@@ -12,7 +12,9 @@ import { employeeStaffCurrentWorksites } from '../screens/assignment/employee_st
 import { apprenticeQuestions } from '../screens/checklist/apprentice-questions';
 import { certificate } from '../screens/checklist/certificate';
 import { empQuestions } from '../screens/checklist/emp-questions';
+import { editStaffProfile } from '../screens/staff/edit_staff_profile';
 import { empStaffInduction } from '../screens/staff/emp-staff-induction';
+import { newStaffProfile } from '../screens/staff/new_staff_profile';
 import { editWorkSite } from '../screens/worksites/edit_work_site';
 import { empSavedWorkSites } from '../screens/worksites/emp-saved-work-sites';
 import { newWorkSite } from '../screens/worksites/new_work_site';
@@ -35,6 +37,8 @@ export const SCREENS: Partial<Record<ScreenId, ScreenModule>> = Object.fromEntri
     empQuestions,
     certificate,
     empStaffInduction,
+    newStaffProfile,
+    editStaffProfile,
     employeeStaffCurrentWorksites,
     empStaff,
     empAssignStaff,

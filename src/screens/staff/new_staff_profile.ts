@@ -1,0 +1,41 @@
+import type { Reply } from '../../server/client';
+import { addstaff, addstaffUpload } from '../../server/operations';
+import { text } from '../../shell/format';
+import { sendWithPhoto } from '../../shell/photo';
+import type { ScreenModule } from '../../shell/screen';
+import { GENERIC_FAILURE, openStaffForm, type StaffFormScreen } from './staff-form';
+
+/** Creates a staff profile under the signed-in employer. */
+export const newStaffProfile: ScreenModule = {
+  id: 'new_staff_profile',
+  open(ctx) {
+    const dataUploadedSuccess = (form: StaffFormScreen) => (reply: Reply) => {
+      ctx.ui.overlay.hide();
+      if (reply.service_status === 'success') {
+        form.photo.reset();
+        ctx.ui.alert('Staff added successfully');
+        ctx.nav.go('emp-staff-induction');
+      } else if (reply.service_status === 'error') {
+        // The form keeps what was typed and the picture, so the user corrects and saves again.
+        ctx.ui.alert(text(reply.content) || GENERIC_FAILURE);
+      } else {
+        ctx.ui.alert(GENERIC_FAILURE);
+      }
+    };
+
+    const save = (form: StaffFormScreen) => {
+      const values = { ...form.values(), userId: ctx.session.read('id'), username: ctx.session.read('name') };
+      const taken = form.photo.taken();
+      ctx.ui.overlay.show();
+      if (taken) sendWithPhoto(ctx, addstaffUpload(values), taken, dataUploadedSuccess(form));
+      else ctx.server.send(addstaff(values), dataUploadedSuccess(form));
+    };
+
+    openStaffForm(ctx, {
+      heading: 'New',
+      formId: 'newstaffprofile',
+      submitLabel: 'CREATE STAFF PROFILE',
+      save,
+    });
+  },
+};

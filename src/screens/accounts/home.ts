@@ -38,7 +38,7 @@ export function buildHome(
       'p.signout-line',
       null,
       'Not ',
-      h('span.signout-name', null, name),
+      name,
       '? ',
       inlineLink('Tap Here.', () => signout(ctx)),
     ),

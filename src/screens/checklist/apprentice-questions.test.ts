@@ -205,11 +205,15 @@ describe('apprentice-questions: answering', () => {
     expect(percentLine(app).value).toBe('QUESTIONNAIRE 60% completed');
   });
 
-  it('an empty reply tells the user and keeps the new answer and the old line', async () => {
+  it.each([
+    ['an empty reply', ''],
+    ['a refusal', { service_status: 'error', content: 'There is no such worksite.' }],
+    ['a refusal with a score', { service_status: 'error', score: 90 }],
+  ])('%s tells the user and keeps the new answer and the old line', async (_, reply) => {
     const app = await open([q(5, 1, { score: 25 })]);
     const [button] = toggles(app);
     await app.tap(button as HTMLButtonElement);
-    await app.reply('saveanswer', '');
+    await app.reply('saveanswer', reply);
     expect(app.dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([
       ['  ', 'Some error occured!, Please Try Again', ['OK']],
     ]);
@@ -218,15 +222,12 @@ describe('apprentice-questions: answering', () => {
   });
 
   it.each([
-    [
-      'a reply without a score',
-      { service_status: 'error', content: 'Not allowed' },
-      'QUESTIONNAIRE 25% completed',
-    ],
+    ['a success without a score', { service_status: 'success' }, 'QUESTIONNAIRE 25% completed'],
     ['a score that is no number', { score: 'lots' }, 'QUESTIONNAIRE 25% completed'],
     ['a null score', { score: null }, 'QUESTIONNAIRE 0% completed'],
-    ['a score as text', { score: '87.5' }, 'QUESTIONNAIRE 87.5% completed'],
-  ])('%s leaves the line at %s', async (_, reply, line) => {
+    ['a score as text, without a status', { score: '87.5' }, 'QUESTIONNAIRE 87.5% completed'],
+    ['a status that is no text', { service_status: 0, score: 40 }, 'QUESTIONNAIRE 40% completed'],
+  ])('%s leaves the line at %s and tells nothing', async (_, reply, line) => {
     const app = await open([q(5, 1, { score: 25 })]);
     await app.tap(toggles(app)[0] as HTMLButtonElement);
     await app.reply('saveanswer', reply);

@@ -44,7 +44,7 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
     header: h('button.panel-title', { type: 'button' }, title),
     body: h('div.panel-rows'),
   }));
-  const percentLine = h('input.percent-line', {
+  const percentLine = h('input.field.percent-line', {
     type: 'text',
     readonly: true,
     hidden: true,
@@ -83,7 +83,13 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
         return;
       }
       ctx.server.receive(body, (reply) => {
-        // A reply without a usable score (a refusal, say) leaves the line as it was.
+        // A refused answer was not stored: say so, as for an empty reply. A reply without a
+        // status is taken as stored.
+        const status = reply.service_status;
+        if (typeof status === 'string' && status !== '' && status !== 'success') {
+          ctx.ui.alert(SAVE_FAILED);
+          return;
+        }
         if (isScore(reply.score)) setPercent(reply.score);
       });
     });
@@ -126,7 +132,7 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
               h('span', { id: questionId }, text(record.question)),
               factSheet === '' ? null : [' ', inlineLink('FactSheet Here', () => factsheet(factSheet))],
             ),
-            toggle.button,
+            h('span.row-toggle', null, toggle.button),
           ),
         );
         toggle.button.setAttribute('aria-describedby', questionId);

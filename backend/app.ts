@@ -17,6 +17,7 @@ import {
   registerOperations,
   type Services,
 } from './operations/registry';
+import { recordsRoutes } from './pages/routes';
 import { openStore } from './store/db';
 
 export const CONTENT_SECURITY_POLICY = [
@@ -137,6 +138,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   );
 
   registerOperations(app, options.operations ?? operations, services);
+  await app.register(recordsRoutes);
 
   if (config.facebookDev) {
     // The app's development Facebook provider gets its tokens here; never registered in production.

@@ -1,6 +1,6 @@
+import { scoreSql } from './checklist';
 import type { Store } from './db';
 import { createUser, findUserByEmail, updateUserProfile } from './users';
-import { scoreSql } from './checklist';
 
 /** A staff member as the app reads it: an apprentice account with its staff profile. */
 export interface StaffRecord {
@@ -70,8 +70,9 @@ export function assignedStaff(
 
 export function isStaffOf(store: Store, employerId: number, staffId: number): boolean {
   return (
-    store.statement('SELECT 1 FROM staff_profiles WHERE user_id = ? AND employer_id = ?').get(staffId, employerId) !==
-    undefined
+    store
+      .statement('SELECT 1 FROM staff_profiles WHERE user_id = ? AND employer_id = ?')
+      .get(staffId, employerId) !== undefined
   );
 }
 
@@ -183,7 +184,9 @@ export function updateStaff(
 export function unlinkStaff(store: Store, employerId: number, staffId: number): boolean {
   return store.transaction(() => {
     const result = store
-      .statement('UPDATE staff_profiles SET employer_id = NULL, linked_at = NULL WHERE user_id = ? AND employer_id = ?')
+      .statement(
+        'UPDATE staff_profiles SET employer_id = NULL, linked_at = NULL WHERE user_id = ? AND employer_id = ?',
+      )
       .run(staffId, employerId);
     if (result.changes === 0) return false;
     store.statement('DELETE FROM assignments WHERE staff_id = ?').run(staffId);
@@ -210,19 +213,32 @@ export function deleteStaffAccount(store: Store, employerId: number, staffId: nu
 }
 
 /** Who a staff photo belongs to, if it is one. */
-export function staffWithPhoto(store: Store, photo: string): { id: number; employerId: number | undefined } | undefined {
+export function staffWithPhoto(
+  store: Store,
+  photo: string,
+): { id: number; employerId: number | undefined } | undefined {
   const row = store
     .statement("SELECT user_id, employer_id FROM staff_profiles WHERE photo = ? AND photo <> ''")
     .get(photo) as { user_id: number; employer_id: number | null } | undefined;
   return row && { id: row.user_id, employerId: row.employer_id ?? undefined };
 }
 
-export function setAssignment(store: Store, worksiteId: number, staffId: number, assigned: boolean, now = Date.now()) {
+export function setAssignment(
+  store: Store,
+  worksiteId: number,
+  staffId: number,
+  assigned: boolean,
+  now = Date.now(),
+) {
   if (assigned) {
     store
-      .statement('INSERT INTO assignments (worksite_id, staff_id, assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .statement(
+        'INSERT INTO assignments (worksite_id, staff_id, assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      )
       .run(worksiteId, staffId, now);
   } else {
-    store.statement('DELETE FROM assignments WHERE worksite_id = ? AND staff_id = ?').run(worksiteId, staffId);
+    store
+      .statement('DELETE FROM assignments WHERE worksite_id = ? AND staff_id = ?')
+      .run(worksiteId, staffId);
   }
 }

@@ -32,7 +32,6 @@ export interface WorksiteInput {
 const RECORD = `w.id, w.user_id, u.type, w.worksite_name, w.street_num, w.post_code, w.supervisor_manager,
   w.contact_num, w.job_description, w.company_name, w.image`;
 
-
 /** Worksites an employer sees: its own and those its staff created. */
 const EMPLOYER_SEES = `(w.user_id = :user OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = :user))`;
 /** Worksites an apprentice sees: its own and those it is assigned to. */

@@ -1,0 +1,131 @@
+import { buildCertificatePdf } from '../pdf/certificate';
+import { percentText } from '../pdf/text';
+import { certificateWorksite } from '../store/certificates';
+import { scoreOf } from '../store/checklist';
+import type { Store } from '../store/db';
+import { employerOf, isStaffOf } from '../store/staff';
+import { emailKey, findUserByEmail, findUserById } from '../store/users';
+import { checklistAccess } from './checklist';
+import { NOT_FOUND } from './records-input';
+import { type ActingUser, defineOperation, errorReply, type Operation } from './registry';
+
+/** The day of issue as certificates print it: dd/mm/yyyy, in the server's time zone. */
+export function issueDate(at: number): string {
+  const day = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`;
+}
+
+export const getCertificateinfo = defineOperation({
+  name: 'get_certificateinfo',
+  fields: ['staff_id', 'worksite_id'],
+  claim: { id: 'user_id', type: 'type', role: 'A' },
+  handle({ store, user, fields, now }) {
+    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
+    if (access.refusal) return access.refusal;
+    return {
+      service_status: 'success',
+      content: [
+        { score: scoreOf(store, user.id, access.worksite), email: user.email, cur_date: issueDate(now()) },
+      ],
+    };
+  },
+});
+
+export const getStaffCertificateInfo = defineOperation({
+  name: 'get_staff_certificate_info',
+  fields: ['staff_id', 'worksite_id'],
+  claim: { id: 'user_id', type: 'type', role: 'E' },
+  handle({ store, user, fields, now }) {
+    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
+    if (access.refusal) return access.refusal;
+    const staff = findUserById(store, access.staff);
+    if (!staff) return errorReply(NOT_FOUND.staff);
+    return {
+      service_status: 'success',
+      content: [
+        {
+          score: scoreOf(store, staff.id, access.worksite),
+          email: staff.email,
+          cur_date: issueDate(now()),
+          full_name: staff.fullName,
+        },
+      ],
+    };
+  },
+});
+
+/** The person a certificate mail is about: the apprentice itself, or the employer's staff member with that address. */
+function certificateSubject(store: Store, user: ActingUser, address: string) {
+  if (user.type === 'A') {
+    const self = findUserById(store, user.id);
+    return self && emailKey(self.email) === emailKey(address) ? self : undefined;
+  }
+  const staff = findUserByEmail(store, address);
+  return staff && staff.type === 'A' && isStaffOf(store, user.id, staff.id) ? staff : undefined;
+}
+
+/**
+ * Builds the certificate from what the server holds and mails it to the subject's address on record.
+ * The form's score, date and names are the app's copies of the certificate screen and are not used.
+ */
+export const testpdf = defineOperation({
+  name: 'testpdf',
+  endpoint: 'testpdf.php',
+  fields: ['email', 'worksite'],
+  claim: { type: 'userType' },
+  async handle({ store, user, fields, mailer, now, log }) {
+    const subject = certificateSubject(store, user, fields.email);
+    if (!subject) {
+      return errorReply(
+        user.type === 'A'
+          ? 'A certificate can only be sent to your own e-mail address.'
+          : 'This e-mail address does not belong to one of your staff.',
+      );
+    }
+    const worksite = certificateWorksite(store, user, subject.id, fields.worksite.trim());
+    if (!worksite) return errorReply(NOT_FOUND.worksite);
+    const score = scoreOf(store, subject.id, worksite.id);
+    const issued = issueDate(now());
+    const employerId = user.type === 'E' ? user.id : employerOf(store, subject.id);
+    const employerName =
+      (employerId !== undefined ? findUserById(store, employerId)?.fullName : undefined) ??
+      worksite.company_name;
+    const pdf = await buildCertificatePdf({
+      personName: subject.fullName,
+      score,
+      worksiteName: worksite.worksite_name,
+      issued,
+      employerName,
+    });
+    try {
+      await mailer.send({
+        to: subject.email,
+        subject: 'Your Harnex safety induction certificate',
+        text: [
+          `Hello ${subject.fullName},`,
+          '',
+          `Attached is your Harnex safety induction certificate for ${worksite.worksite_name}: ` +
+            `${percentText(score)} of the safety checklist completed, issued on ${issued}.`,
+          '',
+          'Keep it with your work records. If anything on it looks wrong, talk to your supervisor.',
+          '',
+          'Harnex',
+        ].join('\n'),
+        attachments: [
+          { filename: 'certificate.pdf', content: Buffer.from(pdf), contentType: 'application/pdf' },
+        ],
+      });
+    } catch (error) {
+      log.error({ err: error }, 'certificate mail failed');
+      return errorReply('The certificate could not be sent. Please try again later.');
+    }
+    return { service_status: 'success', content: 'Certificate has been sent' };
+  },
+});
+
+export const certificateOperations: readonly Operation[] = [
+  getCertificateinfo,
+  getStaffCertificateInfo,
+  testpdf,
+];

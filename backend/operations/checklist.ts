@@ -1,0 +1,73 @@
+import { questionExists, questionsWithAnswers, saveAnswer, scoreOf } from '../store/checklist';
+import type { Store } from '../store/db';
+import { isStaffOf } from '../store/staff';
+import { canSeeWorksite } from '../store/worksites';
+import { NOT_FOUND, parseId } from './records-input';
+import { type ActingUser, defineOperation, errorReply, type Operation, type Reply } from './registry';
+
+/**
+ * Whose answers on which worksite the user may read and change: an apprentice its own on the worksites
+ * it sees; an employer those of its staff on the worksites it sees.
+ */
+export function checklistAccess(
+  store: Store,
+  user: ActingUser,
+  staffField: string | undefined,
+  worksiteField: string | undefined,
+): { staff: number; worksite: number; refusal?: undefined } | { refusal: Reply } {
+  const staff = parseId(staffField);
+  const worksite = parseId(worksiteField);
+  const staffAllowed =
+    staff !== undefined && (user.type === 'E' ? isStaffOf(store, user.id, staff) : staff === user.id);
+  if (!staffAllowed) return { refusal: errorReply(NOT_FOUND.staff) };
+  if (worksite === undefined || !canSeeWorksite(store, user, worksite)) {
+    return { refusal: errorReply(NOT_FOUND.worksite) };
+  }
+  return { staff, worksite };
+}
+
+function questionList(store: Store, staff: number, worksite: number, withStaffId: boolean): Reply {
+  const score = scoreOf(store, staff, worksite);
+  const content = questionsWithAnswers(store, staff, worksite).map((q) =>
+    withStaffId ? { ...q, score, staff_id: staff } : { ...q, score },
+  );
+  return { service_status: 'success', content };
+}
+
+export const getStaffQuestions = defineOperation({
+  name: 'get_staff_questions',
+  fields: ['worksite_id'],
+  claim: { id: 'staff_id', type: 'type', role: 'A' },
+  handle({ store, user, fields }) {
+    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
+    return access.refusal ?? questionList(store, access.staff, access.worksite, false);
+  },
+});
+
+export const getQuestions = defineOperation({
+  name: 'get_questions',
+  fields: ['staff_id', 'worksite_id'],
+  claim: { id: 'user_id', type: 'type', role: 'E' },
+  handle({ store, user, fields }) {
+    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
+    return access.refusal ?? questionList(store, access.staff, access.worksite, true);
+  },
+});
+
+export const saveanswer = defineOperation({
+  name: 'saveanswer',
+  fields: ['staff_id', 'question', 'answer', 'worksite_id'],
+  claim: { id: 'user_id', type: 'user_type' },
+  handle({ store, user, fields, now }) {
+    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
+    if (access.refusal) return access.refusal;
+    const question = parseId(fields.question);
+    if (question === undefined || !questionExists(store, question)) return errorReply(NOT_FOUND.question);
+    const answer = fields.answer.trim();
+    if (answer !== '1' && answer !== '0') return errorReply('The answer must be 1 or 0.');
+    const score = saveAnswer(store, access.staff, access.worksite, question, answer === '1' ? 1 : 0, now());
+    return { service_status: 'success', score };
+  },
+});
+
+export const checklistOperations: readonly Operation[] = [getStaffQuestions, getQuestions, saveanswer];

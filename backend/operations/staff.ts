@@ -1,0 +1,204 @@
+import {
+  addStaff,
+  assignedStaff,
+  deleteStaffAccount,
+  findStaff,
+  isStaffOf,
+  type StaffContact,
+  setAssignment,
+  staffOf,
+  staffWithAssignment,
+  unlinkStaff,
+  updateStaff,
+} from '../store/staff';
+import { emailKey, findUserByEmail, findUserById, type User } from '../store/users';
+import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
+import { removePhoto } from '../uploads/photos';
+import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
+import { defineOperation, errorReply, type Fields, type Operation } from './registry';
+
+const PROFILE_FIELDS = [
+  'full_name',
+  'email',
+  'phone_no',
+  'emergency_contact_name',
+  'emergency_contact_no',
+] as const;
+
+const EXISTS = { service_status: 'exists', content: 'Email Already Exists' } as const;
+
+/** Whether anyone ever signed in to the account or set its password. */
+function hasBeenUsed(user: User): boolean {
+  return user.lastSignInAt !== null || user.passwordHash !== null;
+}
+
+function person(fields: Fields<string>) {
+  return { fullName: required(fields.full_name, 'full name'), email: email(fields.email) };
+}
+
+function contact(fields: Fields<string>): StaffContact {
+  return {
+    phone_no: text(fields.phone_no, 'contact number', 40),
+    emergency_contact_name: text(fields.emergency_contact_name, 'emergency contact'),
+    emergency_contact_no: text(fields.emergency_contact_no, 'emergency contact number', 40),
+  };
+}
+
+export const getstaff = defineOperation({
+  name: 'getstaff',
+  claim: { id: 'emp_id', type: 'type', role: 'E' },
+  handle({ store, user, fields }) {
+    // From the assignment screen the list carries each member's assignment to that worksite.
+    if (fields.worksite_id !== undefined) {
+      const worksite = parseId(fields.worksite_id);
+      if (worksite === undefined || !canSeeWorksite(store, user, worksite))
+        return errorReply(NOT_FOUND.worksite);
+      const list = staffWithAssignment(store, user.id, worksite);
+      return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No staff');
+    }
+    const list = staffOf(store, user.id);
+    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No staff');
+  },
+});
+
+export const getstaffdetail = defineOperation({
+  name: 'getstaffdetail',
+  fields: ['staff_id'],
+  claim: {},
+  handle({ store, user, fields }) {
+    const id = parseId(fields.staff_id);
+    const allowed = id !== undefined && (user.type === 'E' ? isStaffOf(store, user.id, id) : id === user.id);
+    const staff = allowed ? findStaff(store, id) : undefined;
+    return staff ? { service_status: 'success', content: staff } : errorReply(NOT_FOUND.staff);
+  },
+});
+
+export const addstaff = defineOperation({
+  name: 'addstaff',
+  fields: PROFILE_FIELDS,
+  claim: { id: 'userID', role: 'E' },
+  handle: ({ store, user, fields, file, config, now }) =>
+    answering(async () => {
+      const who = person(fields);
+      const details = contact(fields);
+      const outcome = await withPhoto(config.dataDir, file, (photo) => {
+        const result = addStaff(store, user.id, who, details, photo ?? '', now());
+        return { result, kept: 'id' in result && result.photoKept };
+      });
+      switch (outcome.kind) {
+        case 'employer':
+          return errorReply('This e-mail address belongs to an employer account.');
+        case 'other-employer':
+          return errorReply("This e-mail address belongs to another employer's staff member.");
+        case 'already-yours':
+          return errorReply('This person is already one of your staff.');
+        default:
+          return { service_status: 'success', content: 'Staff added successfully', id: outcome.id };
+      }
+    }),
+});
+
+export const editstaff = defineOperation({
+  name: 'editstaff',
+  fields: ['id', ...PROFILE_FIELDS],
+  claim: { id: 'userID' },
+  handle: ({ store, user, fields, file, config }) =>
+    answering(async () => {
+      const id = parseId(fields.id);
+      const allowed =
+        id !== undefined && (user.type === 'E' ? isStaffOf(store, user.id, id) : id === user.id);
+      const staff = allowed ? findUserById(store, id) : undefined;
+      if (id === undefined || !staff || staff.type !== 'A') return errorReply(NOT_FOUND.staff);
+      const who = person(fields);
+      const holder = findUserByEmail(store, who.email);
+      if (holder && holder.id !== id) return EXISTS;
+      // The sign-in address of someone who has used the account is theirs: an employer who could change
+      // it could have the next temporary password mailed to itself and take the account over.
+      if (user.id !== id && hasBeenUsed(staff) && emailKey(who.email) !== emailKey(staff.email)) {
+        return errorReply(
+          'This staff member signs in with their own e-mail address; only they can change it.',
+        );
+      }
+      const details = contact(fields);
+      const outcome = await withPhoto(config.dataDir, file, (photo) => {
+        const result = updateStaff(store, id, who, details, photo);
+        return { result, kept: typeof result === 'object' };
+      });
+      if (outcome === 'exists') return EXISTS;
+      if (outcome === 'missing') return errorReply(NOT_FOUND.staff);
+      if (outcome.replaced) await removePhoto(config.dataDir, outcome.replaced);
+      return { service_status: 'success', content: 'Staff Profile Updated Successfully' };
+    }),
+});
+
+export const deletestaff = defineOperation({
+  name: 'deletestaff',
+  fields: ['emp_id'],
+  claim: { id: 'user_id', type: 'userType', role: 'E' },
+  async handle({ store, user, fields, config }) {
+    const id = parseId(fields.emp_id);
+    const staff = id !== undefined && isStaffOf(store, user.id, id) ? findUserById(store, id) : undefined;
+    if (id === undefined || !staff) return errorReply(NOT_FOUND.staff);
+    // Someone who has ever used the account keeps it; a profile nobody ever signed in to is removed.
+    if (hasBeenUsed(staff)) {
+      unlinkStaff(store, user.id, id);
+      return { service_status: 'success', content: 'Staff profile removed from your staff' };
+    }
+    const photos = deleteStaffAccount(store, user.id, id) ?? [];
+    for (const photo of photos) await removePhoto(config.dataDir, photo);
+    return { service_status: 'success', content: 'Staff profile deleted' };
+  },
+});
+
+export const assignstaff = defineOperation({
+  name: 'assignstaff',
+  fields: ['staffID', 'worksiteID', 'assigned'],
+  claim: { id: 'emp_id', role: 'E' },
+  handle({ store, user, fields, now }) {
+    const staff = parseId(fields.staffID);
+    const worksite = parseId(fields.worksiteID);
+    if (staff === undefined || !isStaffOf(store, user.id, staff)) return errorReply(NOT_FOUND.staff);
+    if (worksite === undefined || !canSeeWorksite(store, user, worksite))
+      return errorReply(NOT_FOUND.worksite);
+    const assigned = fields.assigned.trim();
+    if (assigned !== '1' && assigned !== '0') return errorReply('The assignment must be 1 or 0.');
+    setAssignment(store, worksite, staff, assigned === '1', now());
+    return { service_status: 'success' };
+  },
+});
+
+export const getstaffassignedbyWorksiteID = defineOperation({
+  name: 'getstaffassignedbyWorksiteID',
+  fields: ['worksiteId'],
+  claim: { id: 'emp_id', type: 'type', role: 'E' },
+  handle({ store, user, fields }) {
+    const worksite = parseId(fields.worksiteId);
+    if (worksite === undefined || !canSeeWorksite(store, user, worksite))
+      return errorReply(NOT_FOUND.worksite);
+    const list = assignedStaff(store, user.id, worksite);
+    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No staff assigned');
+  },
+});
+
+export const getworksitesBasedonStaffId = defineOperation({
+  name: 'getworksitesBasedonStaffId',
+  fields: ['staff_id'],
+  claim: { id: 'user_id', type: 'type', role: 'E' },
+  handle({ store, user, fields }) {
+    const staff = parseId(fields.staff_id);
+    if (staff === undefined || !isStaffOf(store, user.id, staff)) return errorReply(NOT_FOUND.staff);
+    const list = worksitesOfStaff(store, staff);
+    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No worksites');
+  },
+});
+
+export const staffOperations: readonly Operation[] = [
+  getstaff,
+  getstaffdetail,
+  addstaff,
+  editstaff,
+  deletestaff,
+  assignstaff,
+  getstaffassignedbyWorksiteID,
+  getworksitesBasedonStaffId,
+];

@@ -1,0 +1,133 @@
+import {
+  apprenticeWorksites,
+  canSeeWorksite,
+  deleteWorksite,
+  employerWorksites,
+  findWorksite,
+  insertWorksite,
+  updateWorksite,
+  type WorksiteInput,
+} from '../store/worksites';
+import { removePhoto } from '../uploads/photos';
+import { answering, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
+import { defineOperation, errorReply, type Fields, type Operation } from './registry';
+
+const WORKSITE_FIELDS = [
+  'worksite_name',
+  'street_num',
+  'post_code',
+  'supervisor_manager',
+  'contact_num',
+  'job_description',
+  'company_name',
+] as const;
+
+function worksiteInput(fields: Fields<string>): WorksiteInput {
+  return {
+    worksite_name: required(fields.worksite_name, 'worksite name'),
+    street_num: text(fields.street_num, 'street number and address'),
+    post_code: text(fields.post_code, 'suburb and postcode'),
+    supervisor_manager: text(fields.supervisor_manager, 'supervisor or manager'),
+    contact_num: text(fields.contact_num, 'contact number', 40),
+    job_description: text(fields.job_description, 'job description', 4000),
+    company_name: text(fields.company_name, 'company name'),
+  };
+}
+
+export const getworksite = defineOperation({
+  name: 'getworksite',
+  claim: { id: 'emp_id', type: 'type', role: 'E' },
+  handle({ store, user }) {
+    const list = employerWorksites(store, user.id);
+    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No worksites');
+  },
+});
+
+export const getworksiteApprentice = defineOperation({
+  name: 'getworksite_apprentice',
+  claim: { id: 'emp_id', type: 'type', role: 'A' },
+  handle({ store, user }) {
+    const list = apprenticeWorksites(store, user.id);
+    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No worksites');
+  },
+});
+
+export const getworksitedetail = defineOperation({
+  name: 'getworksitedetail',
+  fields: ['worksite_id'],
+  claim: {},
+  handle({ store, user, fields }) {
+    const id = parseId(fields.worksite_id);
+    const worksite =
+      id !== undefined && canSeeWorksite(store, user, id) ? findWorksite(store, id) : undefined;
+    return worksite ? { service_status: 'success', content: worksite } : errorReply(NOT_FOUND.worksite);
+  },
+});
+
+export const addworksite = defineOperation({
+  name: 'addworksite',
+  fields: WORKSITE_FIELDS,
+  claim: { id: 'user_id', type: 'type' },
+  handle: ({ store, user, fields, file, config, now }) =>
+    answering(async () => {
+      const input = worksiteInput(fields);
+      const id = await withPhoto(config.dataDir, file, (photo) => ({
+        result: insertWorksite(store, user.id, input, photo ?? '', now()),
+        kept: true,
+      }));
+      return { service_status: 'success', content: 'Worksite added successfully', id };
+    }),
+});
+
+export const editworksite = defineOperation({
+  name: 'editworksite',
+  fields: [...WORKSITE_FIELDS, 'worksite_id'],
+  claim: { id: 'user_id', type: 'type' },
+  handle: ({ store, user, fields, file, config }) =>
+    answering(async () => {
+      const id = parseId(fields.worksite_id);
+      if (id === undefined) return errorReply(NOT_FOUND.worksite);
+      const input = worksiteInput(fields);
+      const outcome = await withPhoto(config.dataDir, file, (photo) => {
+        // Only the creator edits; the same answer for "not yours" and "not there" tells nothing.
+        const result = updateWorksite(store, user.id, id, input, photo);
+        return { result, kept: result !== 'missing' };
+      });
+      if (outcome === 'missing') {
+        return errorReply(
+          canSeeWorksite(store, user, id)
+            ? 'Only the creator of a worksite may edit it.'
+            : NOT_FOUND.worksite,
+        );
+      }
+      if (outcome.replaced) await removePhoto(config.dataDir, outcome.replaced);
+      return { service_status: 'success', content: 'Worksite updated successfully' };
+    }),
+});
+
+export const deleteworksite = defineOperation({
+  name: 'deleteworksite',
+  fields: ['worksiteid'],
+  claim: {},
+  async handle({ store, user, fields, config }) {
+    const id = parseId(fields.worksiteid);
+    const worksite = id === undefined ? undefined : findWorksite(store, id);
+    // An employer deletes its own and its staff's worksites; an apprentice only those it created.
+    const allowed =
+      worksite !== undefined &&
+      (user.type === 'E' ? canSeeWorksite(store, user, worksite.id) : worksite.user_id === user.id);
+    if (!worksite || !allowed) return errorReply(NOT_FOUND.worksite);
+    const removed = deleteWorksite(store, worksite.id);
+    if (removed?.image) await removePhoto(config.dataDir, removed.image);
+    return { service_status: 'success', content: 'Worksite deleted' };
+  },
+});
+
+export const worksiteOperations: readonly Operation[] = [
+  getworksite,
+  getworksiteApprentice,
+  getworksitedetail,
+  addworksite,
+  editworksite,
+  deleteworksite,
+];

@@ -1,0 +1,160 @@
+/** Small server-made pages: the fact-sheet viewer and the product pages. Every value is escaped. */
+
+export function escapeHtml(value: string): string {
+  return value.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
+  );
+}
+
+function page(title: string, bodyClass: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/about/site.css">
+</head>
+<body class="${bodyClass}">
+${body}
+</body>
+</html>
+`;
+}
+
+const nav = `<header class="top">
+<a class="brand" href="/about/">Harnex</a>
+<nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>
+</header>`;
+
+export function viewerPage(title: string, address: string): string {
+  const href = escapeHtml(address);
+  return page(
+    `${title} - Harnex fact sheet`,
+    'viewer',
+    `<header class="top">
+<span class="brand">Harnex fact sheet</span>
+<a class="button" href="${href}" download>Download PDF</a>
+</header>
+<main class="document">
+<object data="${href}" type="application/pdf" aria-label="${escapeHtml(title)}">
+<div class="fallback">
+<h1>${escapeHtml(title)}</h1>
+<p>This device cannot show the fact sheet inside the page.</p>
+<p><a class="button" href="${href}">Open the fact sheet</a></p>
+</div>
+</object>
+</main>`,
+  );
+}
+
+export function viewerRefusedPage(): string {
+  return page(
+    'Fact sheet not available - Harnex',
+    'plain',
+    `${nav}
+<main class="text">
+<h1>This document cannot be shown</h1>
+<p>The viewer only shows Harnex's own safety fact sheets, and the address it was given is not one of them.</p>
+<p>Go back to the checklist and tap "FactSheet Here" beside the question again.</p>
+</main>`,
+  );
+}
+
+export function aboutPage(): string {
+  return page(
+    'Harnex - workplace safety inductions',
+    'plain',
+    `${nav}
+<main class="text">
+<h1>Safety inductions that get finished</h1>
+<p class="lead">Harnex is a phone app with which employers take their apprentices through a workplace safety
+induction, worksite by worksite, and apprentices keep track of their own.</p>
+<h2>For employers</h2>
+<ul>
+<li>Keep your worksites with their address, supervisor, contact number, job and a photo.</li>
+<li>Keep a profile for each apprentice on your staff and assign them to the worksites they work on.</li>
+<li>Walk a fixed checklist of yes/no questions with each apprentice for each worksite: introduction,
+policies and procedures, ongoing training, emergency procedures, accidents and incidents.</li>
+<li>See at a glance how much of the checklist each apprentice has completed, and e-mail them a certificate.</li>
+</ul>
+<h2>For apprentices</h2>
+<ul>
+<li>Answer the checklist for the worksites you work on, with short fact sheets that explain the important points.</li>
+<li>See your progress and have your certificate e-mailed to you.</li>
+</ul>
+<p>Read what Harnex keeps about you, and why, in the <a href="/about/privacy-policy">privacy policy</a>.</p>
+</main>`,
+  );
+}
+
+export function privacyPage(): string {
+  return page(
+    'Privacy policy - Harnex',
+    'plain',
+    `${nav}
+<main class="text">
+<h1>Privacy policy</h1>
+<p class="lead">Harnex keeps only what it needs to run safety inductions, and keeps it only as long as the account
+it belongs to exists.</p>
+<h2>What Harnex keeps</h2>
+<ul>
+<li><strong>Your account:</strong> your name, your e-mail address, whether you are an employer or an apprentice,
+and your password, stored only as a one-way hash that nobody can read back. If you sign in with Facebook, the id
+Facebook gives Harnex for you.</li>
+<li><strong>Worksites:</strong> the name, address, supervisor, contact number, job description, company name and
+photo that you enter for each worksite.</li>
+<li><strong>Staff profiles:</strong> for each apprentice on an employer's staff, the name, e-mail address,
+contact number, emergency contact and photo the employer or the apprentice enters.</li>
+<li><strong>Checklist answers:</strong> each yes or no answer, for each apprentice and worksite, and when it was given.
+Scores and certificates are worked out from these answers.</li>
+<li><strong>Sign-in sessions:</strong> a random session key in a cookie on your device, so that you stay signed in.
+Harnex keeps only a hash of it.</li>
+</ul>
+<h2>Why</h2>
+<p>To show employers and apprentices their worksites, staff and induction progress, and to e-mail certificates and
+temporary passwords when you ask for them. Harnex does not sell your data, show advertising or share your data with
+anyone except the people the app shows it to: an employer sees its own worksites, its staff and their answers; an
+apprentice sees its own profile, its worksites and its own answers.</p>
+<h2>Who sees what</h2>
+<p>Photos and records are shown only to signed-in users who may see the record they belong to. Certificates are
+built when you ask for one and sent only to the e-mail address Harnex has for the person the certificate is about.</p>
+<h2>How long</h2>
+<ul>
+<li>Your account and what it holds stay until the account is deleted.</li>
+<li>Deleting a worksite deletes its photo, its assignments and every answer given for it.</li>
+<li>When an employer removes a staff profile that was never signed in to, the profile and its answers are deleted.
+An apprentice who has signed in keeps its account and its own answers; only the link to the employer goes.</li>
+<li>Sessions end after 90 days without use, or when you sign out. Temporary passwords expire after an hour.</li>
+</ul>
+<h2>Asking for deletion</h2>
+<p>You can delete your worksites in the app. An employer can remove a staff profile in the app. To have your whole
+account and everything it holds deleted, ask the organisation that runs this Harnex service for you (your employer,
+for most apprentices); they will delete it and tell you when it is done.</p>
+</main>`,
+  );
+}
+
+export const SITE_CSS = `:root { color-scheme: light; --ink: #1f242b; --muted: #5d656f; --accent: #0d6b73; --soft: #eef4f4; }
+* { box-sizing: border-box; }
+body { margin: 0; font: 16px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink);
+  background: #fff; }
+a { color: var(--accent); }
+.top { display: flex; align-items: center; justify-content: space-between; gap: 1rem; padding: 0.75rem 1.25rem;
+  background: var(--soft); border-bottom: 3px solid var(--accent); }
+.top nav a { margin-left: 1rem; }
+.brand { font-weight: 700; letter-spacing: 0.08em; text-transform: uppercase; color: var(--accent);
+  text-decoration: none; }
+.text { max-width: 44rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; }
+.text h1 { font-size: 1.9rem; line-height: 1.2; margin: 0.5rem 0 1rem; }
+.text h2 { font-size: 1.2rem; margin: 2rem 0 0.5rem; color: var(--accent); }
+.lead { font-size: 1.1rem; color: var(--muted); }
+li { margin: 0.35rem 0; }
+.button { display: inline-block; padding: 0.5rem 1rem; border: 2px solid var(--accent); border-radius: 4px;
+  text-decoration: none; font-weight: 600; text-transform: uppercase; font-size: 0.85rem; }
+.viewer { display: flex; flex-direction: column; height: 100vh; }
+.document { flex: 1; display: flex; }
+.document object { flex: 1; width: 100%; min-height: 70vh; border: 0; }
+.fallback { padding: 2rem 1.25rem; text-align: center; }
+`;

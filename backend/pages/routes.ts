@@ -1,0 +1,112 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { factSheets } from '../checklist/factsheets';
+import { errorReply, MESSAGES } from '../operations/registry';
+import type { Store } from '../store/db';
+import { staffWithPhoto } from '../store/staff';
+import type { UserType } from '../store/users';
+import { canSeeWorksite, worksiteWithImage } from '../store/worksites';
+import { defaultPicturePng } from '../uploads/default-picture';
+import { readPhoto } from '../uploads/photos';
+import { ensureFactSheets, factSheetDir, isFactSheetName } from './factsheets';
+import { aboutPage, privacyPage, SITE_CSS, viewerPage, viewerRefusedPage } from './html';
+
+/** The viewer frames our own PDFs, so its page alone may embed documents from this origin. */
+const VIEWER_POLICY = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "object-src 'self'",
+  "frame-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** A fact sheet may be shown inside the viewer page of this origin and nowhere else. */
+const FACT_SHEET_POLICY = "default-src 'none'; frame-ancestors 'self'";
+
+const FACT_SHEET_PATH = /^\/uploads\/factsheets\/([A-Za-z0-9-]+\.pdf)$/;
+
+/**
+ * The fact sheet named by a viewer address, or undefined when the address is anything but one of our
+ * own fact sheets on this very host (another host, a query, credentials, another folder, an unknown name).
+ */
+export function factSheetOf(address: unknown, host: string): string | undefined {
+  if (typeof address !== 'string' || address === '') return undefined;
+  let url: URL;
+  try {
+    url =
+      address.startsWith('/') && !address.startsWith('//')
+        ? new URL(address, 'http://local')
+        : new URL(address);
+    if (!address.startsWith('/') && url.host !== host) return undefined;
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.username || url.password || url.search || url.hash) return undefined;
+  const name = FACT_SHEET_PATH.exec(url.pathname)?.[1];
+  return name && isFactSheetName(name) ? name : undefined;
+}
+
+function maySeePhoto(store: Store, user: { id: number; type: UserType }, name: string): boolean {
+  const worksite = worksiteWithImage(store, name);
+  if (worksite !== undefined && canSeeWorksite(store, user, worksite)) return true;
+  const staff = staffWithPhoto(store, name);
+  return staff !== undefined && (staff.id === user.id || (user.type === 'E' && staff.employerId === user.id));
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).header('Cache-Control', 'no-store').send(errorReply(MESSAGES.notFound));
+}
+
+/** Photos, the default picture, fact sheets and their viewer, and the product pages. */
+export async function recordsRoutes(app: FastifyInstance): Promise<void> {
+  const { config, store, sessions } = app.harnex;
+  await ensureFactSheets(config.dataDir);
+  const defaultPicture = defaultPicturePng();
+  const titles = new Map(factSheets.map((sheet) => [sheet.file, sheet.title]));
+
+  app.get('/uploads/profile-img.png', async (_request, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(defaultPicture),
+  );
+
+  app.get<{ Params: { name: string } }>('/uploads/original/:name', async (request, reply) => {
+    const user = sessions.current(request, reply);
+    // One answer for "not signed in", "not yours" and "not there", so names cannot be probed.
+    if (!user || !maySeePhoto(store, user, request.params.name)) return notFound(reply);
+    const photo = await readPhoto(config.dataDir, request.params.name);
+    if (!photo) return notFound(reply);
+    return reply.type('image/jpeg').header('Cache-Control', 'private, no-cache').send(photo);
+  });
+
+  app.get<{ Params: { name: string } }>('/uploads/factsheets/:name', async (request, reply) => {
+    const name = request.params.name;
+    if (!isFactSheetName(name)) return notFound(reply);
+    const pdf = await readFile(join(factSheetDir(config.dataDir), name)).catch(() => undefined);
+    if (!pdf) return notFound(reply);
+    return reply
+      .type('application/pdf')
+      .header('Content-Security-Policy', FACT_SHEET_POLICY)
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(pdf);
+  });
+
+  app.get<{ Querystring: { url?: unknown } }>('/viewer', async (request, reply) => {
+    const name = factSheetOf(request.query.url, request.host);
+    reply.header('Content-Security-Policy', VIEWER_POLICY).type('text/html; charset=utf-8');
+    if (!name) return reply.code(400).send(viewerRefusedPage());
+    return reply.send(viewerPage(titles.get(name) ?? 'Fact sheet', `/uploads/factsheets/${name}`));
+  });
+
+  const html = (body: string) => async (_request: unknown, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'public, max-age=300').send(body);
+  app.get('/about', async (_request, reply) => reply.redirect('/about/', 301));
+  app.get('/about/', html(aboutPage()));
+  app.get('/about/privacy-policy', html(privacyPage()));
+  app.get('/about/site.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SITE_CSS),
+  );
+}

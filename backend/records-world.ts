@@ -1,0 +1,130 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { hashToken, newToken, SESSION_COOKIE } from './auth/sessions';
+import { insertSession } from './store/sessions';
+import { recordSignIn } from './store/users';
+import { type Backend, type Browser, type HttpResult, type StartOptions, startBackend } from './test/helpers';
+
+/**
+ * The people the records tests work with: two employers, each with two apprentices on its staff and two
+ * worksites of its own, all made through the app's own operations.
+ */
+
+export const JPEG = readFileSync(path.join(import.meta.dirname, 'uploads', 'fixtures', 'small.jpg'));
+
+export interface Actor {
+  id: number;
+  type: 'E' | 'A';
+  name: string;
+  email: string;
+  browser: Browser;
+  /** A mobile.php operation in this actor's browser. */
+  op(ptype: string, fields?: Record<string, string>): Promise<HttpResult>;
+}
+
+export interface Company {
+  employer: Actor;
+  staff: [Actor, Actor];
+  sites: [number, number];
+}
+
+export interface World {
+  backend: Backend;
+  one: Company;
+  two: Company;
+  /** Signs the user in in a new browser, as if it had signed in itself. */
+  signIn(id: number, type: 'E' | 'A', name: string, email: string): Actor;
+  close(): Promise<void>;
+}
+
+function actorOf(browser: Browser, id: number, type: 'E' | 'A', name: string, email: string): Actor {
+  return {
+    id,
+    type,
+    name,
+    email,
+    browser,
+    op: (ptype, fields = {}) => browser.post('mobile.php', { ptype, ...fields }),
+  };
+}
+
+export function worksiteFields(name: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    worksite_name: name,
+    street_num: '12, Mill Road',
+    post_code: 'Riverton 4021',
+    supervisor_manager: 'Sam Carter',
+    contact_num: '0400111222',
+    job_description: 'Framing and fit-out',
+    company_name: 'Carter Builds',
+    ...extra,
+  };
+}
+
+export async function addWorksite(actor: Actor, name: string): Promise<number> {
+  const reply = await actor.op('addworksite', {
+    user_id: String(actor.id),
+    type: actor.type,
+    ...worksiteFields(name),
+  });
+  if (reply.json?.service_status !== 'success') throw new Error(`addworksite failed: ${reply.text}`);
+  return Number(reply.json.id);
+}
+
+export async function startWorld(options: StartOptions = {}): Promise<World> {
+  const backend = await startBackend(options);
+  const store = backend.app.harnex.store;
+
+  const signIn = (id: number, type: 'E' | 'A', name: string, email: string): Actor => {
+    const token = newToken();
+    const now = Date.now();
+    insertSession(store, hashToken(token), id, now, now + 24 * 60 * 60 * 1000);
+    recordSignIn(store, id, now);
+    const browser = backend.browser();
+    browser.setCookie(SESSION_COOKIE, token);
+    return actorOf(browser, id, type, name, email);
+  };
+
+  const company = async (label: string): Promise<Company> => {
+    const browser = backend.browser();
+    const email = `boss-${label}@example.test`;
+    const name = `Boss ${label.toUpperCase()}`;
+    const reply = await browser.post('mobile.php', {
+      email,
+      password: 'correct horse battery',
+      fullname: name,
+      ptype: 'signup',
+      type: 'E',
+      facebook_id: '',
+    });
+    if (reply.json?.service_status !== 'success') throw new Error(`signup failed: ${reply.text}`);
+    const employer = actorOf(browser, Number(reply.json.id), 'E', name, email);
+    const staff: Actor[] = [];
+    for (const n of [1, 2]) {
+      const staffEmail = `apprentice-${label}${n}@example.test`;
+      const staffName = `Apprentice ${label.toUpperCase()}${n}`;
+      const added = await employer.op('addstaff', {
+        userID: String(employer.id),
+        full_name: staffName,
+        email: staffEmail,
+        username: name,
+        phone_no: `04000000${n}`,
+        emergency_contact_name: `Parent of ${staffName}`,
+        emergency_contact_no: `04999999${n}`,
+      });
+      if (added.json?.service_status !== 'success') throw new Error(`addstaff failed: ${added.text}`);
+      staff.push(signIn(Number(added.json.id), 'A', staffName, staffEmail));
+    }
+    const sites: number[] = [];
+    for (const n of [1, 2]) sites.push(await addWorksite(employer, `Site ${label.toUpperCase()}${n}`));
+    return {
+      employer,
+      staff: staff as [Actor, Actor],
+      sites: sites as [number, number],
+    };
+  };
+
+  const one = await company('a');
+  const two = await company('b');
+  return { backend, one, two, signIn, close: () => backend.close() };
+}

@@ -44,8 +44,16 @@ export function createDevFacebook(options: {
 
   const ask = () =>
     new Promise<{ status: 'connected' | 'cancelled' | 'failed' }>((resolve) => {
-      const name = h('input#dev-facebook-name', { name: 'name', required: true, autocomplete: 'name' });
-      const email = h('input#dev-facebook-email', {
+      const name = h('input', {
+        id: 'dev-facebook-name',
+        class: 'field',
+        name: 'name',
+        required: true,
+        autocomplete: 'name',
+      });
+      const email = h('input', {
+        id: 'dev-facebook-email',
+        class: 'field',
         name: 'email',
         type: 'email',
         required: true,
@@ -84,12 +92,16 @@ export function createDevFacebook(options: {
           },
         },
         h('h2.dialog-title#dev-facebook-title', null, 'Facebook sign-in (development)'),
-        h('p.dialog-message', null, 'Sign in as the Facebook profile of your choice.'),
-        h('label', { for: 'dev-facebook-name' }, 'Name'),
-        name,
-        h('label', { for: 'dev-facebook-email' }, 'E-mail'),
-        email,
-        problem,
+        h(
+          'div.dialog-message.dev-facebook-fields',
+          null,
+          h('p', null, 'Sign in as the Facebook profile of your choice.'),
+          h('label', { for: 'dev-facebook-name' }, 'Name'),
+          name,
+          h('label', { for: 'dev-facebook-email' }, 'E-mail'),
+          email,
+          problem,
+        ),
         h(
           'div.dialog-buttons',
           null,

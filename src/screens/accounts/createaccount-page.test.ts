@@ -12,7 +12,7 @@ const formValues = (app: Harness) =>
 const facebookKeys = (app: Harness) =>
   (['facebook_id', 'facebook_full_name', 'facebook_email'] as const).map((k) => app.session.read(k));
 const pressed = (app: Harness) =>
-  [...app.screen().querySelectorAll('.type-option')].map(
+  [...app.screen().querySelectorAll('.choice-row .choice')].map(
     (b) => `${b.textContent}:${b.getAttribute('aria-pressed')}:${b.classList.contains('chosen')}`,
   );
 

@@ -2,7 +2,7 @@ import { signup } from '../../server/operations';
 import { h } from '../../shell/dom';
 import { field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
-import { brandHeading, inlineLink, submitButton } from '../../shell/parts';
+import { brandHeading, choiceButton, inlineLink, submitButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
 import { clearFacebookHandOver, homeOf, storeSignedIn } from './signed-in';
@@ -44,16 +44,8 @@ export const createaccountPage: ScreenModule = {
       errorDiv,
     );
 
-    const apprenticeChoice = h(
-      'button.type-option',
-      { type: 'button', 'aria-pressed': 'false' },
-      'APPRENTICE',
-    );
-    const employerChoice = h(
-      'button.type-option.chosen',
-      { type: 'button', 'aria-pressed': 'true' },
-      'EMPLOYER',
-    );
+    const apprenticeChoice = choiceButton('APPRENTICE', () => choose('A'));
+    const employerChoice = choiceButton('EMPLOYER', () => choose('E'));
     const choose = (type: 'A' | 'E') => {
       chosenType.value = type;
       apprenticeChoice.classList.toggle('chosen', type === 'A');
@@ -61,8 +53,10 @@ export const createaccountPage: ScreenModule = {
       employerChoice.classList.toggle('chosen', type === 'E');
       employerChoice.setAttribute('aria-pressed', String(type === 'E'));
     };
-    apprenticeChoice.addEventListener('click', () => choose('A'));
-    employerChoice.addEventListener('click', () => choose('E'));
+    // "EMPLOYER" is shown as chosen at first, while the field stays empty until a tap.
+    apprenticeChoice.setAttribute('aria-pressed', 'false');
+    employerChoice.setAttribute('aria-pressed', 'true');
+    employerChoice.classList.add('chosen');
 
     // The Facebook hand-over fills the form once, then is emptied.
     email.value = session.read('facebook_email') ?? '';
@@ -98,10 +92,10 @@ export const createaccountPage: ScreenModule = {
 
     ctx.root.append(
       brandHeading('Create', 'Account'),
-      h('div.type-choice', { role: 'group', 'aria-label': 'Account type' }, apprenticeChoice, employerChoice),
+      h('div.choice-row', { role: 'group', 'aria-label': 'Account type' }, apprenticeChoice, employerChoice),
       form,
       h(
-        'p.terms-line',
+        'p.note',
         null,
         'By creating Harnex Account you acknowledge that you have read, understood and agree to the Harnex Terms of Use and Privacy Policy. ',
         inlineLink('View Here.', () => ctx.nav.openPrivacyPolicy()),

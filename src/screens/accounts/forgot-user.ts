@@ -38,7 +38,7 @@ export const forgotUser: ScreenModule = {
       brandHeading('Forgot Password'),
       form,
       h(
-        'p.forgot-text',
+        'p.note',
         null,
         'Enter the e-mail address you used to create your Harnex Account. We will locate your account information and send you an e-mail with a temporary access to reset your password.',
       ),

@@ -47,19 +47,20 @@ test('an apprentice answers its checklist, opens a fact sheet, and e-mails its c
   });
   expect(added.service_status).toBe('success');
 
+  // Signed in as the sign-up would leave the app: the store holds the user, no worksite yet.
   await page.goto('/');
-  await page.evaluate(
-    ({ id, worksite }) => {
-      localStorage.setItem('harnex.id', id);
-      localStorage.setItem('harnex.name', 'Robin Vale');
-      localStorage.setItem('harnex.emptype', 'A');
-      localStorage.setItem('harnex.worksiteid', worksite);
-    },
-    { id: userId, worksite: String(added.id) },
-  );
+  await page.evaluate((id) => {
+    localStorage.setItem('harnex.id', id);
+    localStorage.setItem('harnex.name', 'Robin Vale');
+    localStorage.setItem('harnex.emptype', 'A');
+  }, userId);
   // A fresh document, so the app starts with the seeded store.
   await page.goto('about:blank');
-  await page.goto('/#apprentice-questions?worksite=North%20Yard');
+  await page.goto('/#saved-work-sheets');
+  const entry = page.locator('.entry-header', { hasText: 'Quay Road' });
+  await expect(entry).toContainText('0%');
+  await entry.tap();
+  await page.getByRole('button', { name: 'WORKSITE QUESTIONNAIRE' }).tap();
 
   // The checklist: five closed panels, nothing answered yet.
   await expect(page.getByRole('heading', { name: 'Apprentice Questions' })).toBeVisible();
@@ -141,5 +142,11 @@ test('an apprentice answers its checklist, opens a fact sheet, and e-mails its c
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+
+  // Back on the worksite list the same figure stands in the worksite's header.
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByRole('heading', { name: 'Apprentice Questions' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(entry).toContainText(shown);
   expect(errors).toEqual([]);
 });

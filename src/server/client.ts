@@ -84,15 +84,18 @@ export interface SendScope {
 
 /** Sends bound to one screen. Handlers run only for a reply that arrived while the screen is open. */
 export interface ScreenServer {
-  /** Sends and hands the parsed JSON reply to `onReply`. */
-  send(request: OperationRequest, onReply: (reply: Reply) => void): void;
+  /**
+   * Sends and hands the parsed JSON reply to `onReply`. When no usable reply comes, the client takes
+   * the overlay down and tells the user; `onFailure` then lets the screen put back what it changed.
+   */
+  send(request: OperationRequest, onReply: (reply: Reply) => void, onFailure?: () => void): void;
   /** Sends and hands the raw body to `onBody` (for replies tested before parsing, or not read at all). */
-  sendText(request: OperationRequest, onBody: (body: string) => void): void;
+  sendText(request: OperationRequest, onBody: (body: string) => void, onFailure?: () => void): void;
   /**
    * Reads a body that came by another way (an upload) exactly as a sent reply is read:
    * the session check, the parse, then `onReply`.
    */
-  receive(body: string, onReply: (reply: Reply) => void): void;
+  receive(body: string, onReply: (reply: Reply) => void, onFailure?: () => void): void;
 }
 
 export const MESSAGES = {
@@ -155,13 +158,14 @@ export function createServerClient(options: {
       http.request({ ...build(request), timeoutMs }).catch(() => undefined);
     },
     forScreen(scope) {
-      const transmit = (request: OperationRequest, onBody: (body: string) => void) => {
+      const transmit = (request: OperationRequest, onBody: (body: string) => void, onFailure?: () => void) => {
         if (scope.signal.aborted) return;
         const lower = request.mode === 'blocking' ? scope.raiseShield() : () => undefined;
         const fail = () => {
           lower();
           scope.hideOverlay();
           scope.tell(MESSAGES.unreachable);
+          onFailure?.();
         };
         http
           .request({ ...build(request), timeoutMs, signal: scope.signal })
@@ -184,21 +188,23 @@ export function createServerClient(options: {
             console.error(error);
           });
       };
-      const read = (body: string, onReply: (reply: Reply) => void) => {
+      const read = (body: string, onReply: (reply: Reply) => void, onFailure?: () => void) => {
         const reply = parseReply(body);
         if (reply === undefined) {
           scope.hideOverlay();
           scope.tell(MESSAGES.unreadable);
+          onFailure?.();
           return;
         }
         onReply(reply);
       };
       return {
-        send: (request, onReply) => transmit(request, (body) => read(body, onReply)),
-        sendText: (request, onBody) => transmit(request, onBody),
-        receive(body, onReply) {
+        send: (request, onReply, onFailure) =>
+          transmit(request, (body) => read(body, onReply, onFailure), onFailure),
+        sendText: (request, onBody, onFailure) => transmit(request, onBody, onFailure),
+        receive(body, onReply, onFailure) {
           if (scope.signal.aborted || endsSession(scope, body)) return;
-          read(body, onReply);
+          read(body, onReply, onFailure);
         },
       };
     },

@@ -196,6 +196,18 @@ describe('certificate: e-mail', () => {
     expect(app.requests('testpdf.php')).toHaveLength(2);
   });
 
+  it('puts the button back when the mail request gets no reply, so the user can try again', async () => {
+    const app = await loaded('certificate?staff_id=21&worksite=North+Yard', employer, staffRecord);
+    await app.tap('EMAIL PDF CERTIFICATE');
+    app.http.pending()[0]?.fail('timeout');
+    await app.flush();
+    expect(app.shielded()).toBe(false);
+    expect(mailButton(app)).toBeDefined();
+    expect(app.dialogs.messages()).toEqual([
+      'The server could not be reached. Please check your connection and try again.',
+    ]);
+  });
+
   it.each([
     ['success', '{"service_status":"success"}', 'Certificate has been sent to email'],
     [

@@ -85,10 +85,16 @@ export const certificate: ScreenModule = {
         empName: session.read('name'),
         userType: session.read('emptype'),
       });
-      ctx.server.sendText(request, (body) => {
-        loader.replaceWith(mailButton);
-        ctx.ui.alert(mailOutcome(body));
-      });
+      const restore = () => loader.replaceWith(mailButton);
+      ctx.server.sendText(
+        request,
+        (body) => {
+          restore();
+          ctx.ui.alert(mailOutcome(body));
+        },
+        // Without a reply the shell has already told the user; the button must come back for a retry.
+        restore,
+      );
     }
   },
 };

@@ -158,7 +158,11 @@ export function createServerClient(options: {
       http.request({ ...build(request), timeoutMs }).catch(() => undefined);
     },
     forScreen(scope) {
-      const transmit = (request: OperationRequest, onBody: (body: string) => void, onFailure?: () => void) => {
+      const transmit = (
+        request: OperationRequest,
+        onBody: (body: string) => void,
+        onFailure?: () => void,
+      ) => {
         if (scope.signal.aborted) return;
         const lower = request.mode === 'blocking' ? scope.raiseShield() : () => undefined;
         const fail = () => {

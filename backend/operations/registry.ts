@@ -234,7 +234,17 @@ async function readRequest(request: FastifyRequest, method: Method): Promise<Par
     const at = url.indexOf('?');
     return { fields: toFields(parseFormPairs(at === -1 ? '' : url.slice(at + 1))), file: undefined };
   }
-  if (request.isMultipart()) return readMultipart(request);
+  if (request.isMultipart()) {
+    try {
+      return await readMultipart(request);
+    } catch (error) {
+      // The multipart parser's own faults (no boundary, cut short) carry no status: the request is bad.
+      if (error instanceof DuplicateFieldError || typeof (error as RequestError).statusCode === 'number') {
+        throw error;
+      }
+      throw new RequestError(400, MESSAGES.malformed);
+    }
+  }
   return { fields: toFields(parseFormPairs(decodeBody(request.body))), file: undefined };
 }
 

@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from './app';
+import { type Backend, startBackend } from './test/helpers';
+
+describe('serving the built app', () => {
+  let dist: string;
+  let backend: Backend;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'harnex-dist-'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Harnex</title>');
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
+    backend = await startBackend({ config: { distDir: dist } });
+  });
+  afterAll(async () => {
+    await backend.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html', '<!doctype html><title>Harnex</title>'],
+    ['/index.html', 'text/html', '<!doctype html><title>Harnex</title>'],
+    ['/assets/main.js', 'javascript', 'console.log(1)'],
+  ])('serves %s with the strict content security policy', async (route, type, body) => {
+    const reply = await backend.browser().get(route);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toContain(type);
+    expect(reply.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(reply.text).toBe(body);
+  });
+
+  it.each(['/assets/missing.js', '/../package.json', '/%2e%2e/package.json'])(
+    'answers %s with the JSON error',
+    async (route) => {
+      const reply = await backend.browser().request(route);
+      expect(reply.status).toBe(404);
+      expect(reply.json).toEqual({ service_status: 'error', content: 'Not found' });
+    },
+  );
+});
+
+describe('without a built app', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+
+  it('answers / with a short JSON error and keeps serving the endpoint', async () => {
+    const page = await backend.browser().get('');
+    expect(page.status).toBe(503);
+    expect(page.json).toEqual({
+      service_status: 'error',
+      content: 'The app has not been built yet. Run npm run build.',
+    });
+    expect((await backend.browser().post('mobile.php', { ptype: 'logout', user_id: '' })).json).toEqual({
+      service_status: 'success',
+    });
+  });
+
+  it('marks every endpoint reply no-store', async () => {
+    const reply = await backend
+      .browser()
+      .post('mobile.php', { ptype: 'login', email: 'a@b.cd', password: 'x' });
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('behind a reverse proxy over HTTPS', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend({ env: { HARNEX_TRUST_PROXY: '1' } });
+  });
+  afterAll(() => backend.close());
+
+  it.each([
+    ['https', true],
+    ['http', false],
+  ])('a session cookie over %s is Secure: %s', async (proto, secure) => {
+    const reply = await backend.browser().request('mobile.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': proto },
+      body: `email=${proto}%40example.org&password=long-enough&fullname=Proxy&ptype=signup&type=E&facebook_id=`,
+    });
+    const cookie = reply.headers.getSetCookie().find((line) => line.startsWith('harnex_session='));
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(/;\s*Secure/i.test(cookie ?? '')).toBe(secure);
+  });
+});

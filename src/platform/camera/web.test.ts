@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { createPictureStore } from './pictures';
 import { createWebCamera, type JpegEncoder } from './web';
 
 /** A camera over a scripted encoder and object URLs that are counted, not made. */
 function camera(encode: JpegEncoder) {
   const made: string[] = [];
   const revoked: string[] = [];
+  const pictures = createPictureStore();
   const service = createWebCamera({
     encode,
+    pictures,
     urls: {
       createObjectURL: () => {
         made.push(`blob:https://harnex.test/${made.length + 1}`);
@@ -15,7 +18,7 @@ function camera(encode: JpegEncoder) {
       revokeObjectURL: (url: string) => void revoked.push(url),
     },
   });
-  return { service, made, revoked };
+  return { service, made, revoked, pictures };
 }
 
 /** Starts a capture and returns its promise and the file input it put in the page. */
@@ -72,7 +75,7 @@ describe('web camera', () => {
 
   it('lets the previous picture go only when a new one replaces it', async () => {
     document.body.replaceChildren();
-    const { service, revoked } = camera(async () => jpeg);
+    const { service, revoked, pictures } = camera(async () => jpeg);
     const first = start(service);
     choose(first.input, [chosen()]);
     await first.pending;
@@ -84,5 +87,8 @@ describe('web camera', () => {
     choose(second.input, [chosen()]);
     expect(await second.pending).toEqual({ fileUrl: 'blob:https://harnex.test/2' });
     expect(revoked).toEqual(['blob:https://harnex.test/1']);
+    // The upload finds the latest picture by its address, and only that one.
+    expect(pictures.get('blob:https://harnex.test/2')).toBe(jpeg);
+    expect(pictures.get('blob:https://harnex.test/1')).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import type { CameraService } from './definitions';
+import { type PictureStore, webPictures } from './pictures';
 
 /** Turns a chosen image file into a JPEG at the given quality (0 to 1). */
 export type JpegEncoder = (file: Blob, quality: number) => Promise<Blob>;
@@ -13,11 +14,13 @@ export function createWebCamera(
     doc?: Document;
     encode?: JpegEncoder;
     urls?: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+    pictures?: PictureStore;
   } = {},
 ): CameraService {
   const doc = options.doc ?? document;
   const encode = options.encode ?? ((file, quality) => reencode(doc, file, quality));
   const urls = options.urls ?? URL;
+  const pictures = options.pictures ?? webPictures;
   // A screen remembers only its latest picture, so the one before it can be let go.
   let previous: string | undefined;
   return {
@@ -41,8 +44,12 @@ export function createWebCamera(
           if (!file) return done(null);
           encode(file, quality / 100).then(
             (blob) => {
-              if (previous) urls.revokeObjectURL(previous);
+              if (previous) {
+                urls.revokeObjectURL(previous);
+                pictures.delete(previous);
+              }
               previous = urls.createObjectURL(blob);
+              pictures.put(previous, blob);
               done({ fileUrl: previous });
             },
             () => done(null),

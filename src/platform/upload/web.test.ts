@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPictureStore } from '../camera/pictures';
 import { UPLOAD_ERROR, type UploadRequest } from './definitions';
 import { createWebUpload } from './web';
 
@@ -99,6 +100,28 @@ describe('web upload', () => {
       ['form-data; name="type"', undefined, 'E'],
       ['form-data; name="worksite_name"', undefined, 'North Yard & Co'],
       ['form-data; name="file"; filename="one.jpg"', 'image/jpeg', PICTURE.toString('latin1')],
+    ]);
+  });
+
+  it('sends a picture the web camera took from memory, without fetching its address', async () => {
+    received.length = 0;
+    const pictures = createPictureStore();
+    const taken = new Blob([PICTURE], { type: 'image/jpeg' });
+    pictures.put('blob:https://app.test/5e1d', taken);
+    const fetched: string[] = [];
+    const spy: typeof fetch = (input, init) => {
+      fetched.push(String(input));
+      return fetch(input, init);
+    };
+    const result = await createWebUpload(spy, pictures).upload(
+      request({ fileUrl: 'blob:https://app.test/5e1d', fileName: '5e1d' }),
+    );
+    expect(result.ok).toBe(true);
+    expect(fetched).toEqual([`${base}/mobile.php`]);
+    const file = parts(received[0] as Received).at(-1);
+    expect([file?.disposition, file?.content.equals(PICTURE)]).toEqual([
+      'form-data; name="file"; filename="5e1d"',
+      true,
     ]);
   });
 

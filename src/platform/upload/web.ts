@@ -1,3 +1,4 @@
+import { type PictureStore, webPictures } from '../camera/pictures';
 import { UPLOAD_ERROR, type UploadService } from './definitions';
 
 /**
@@ -5,18 +6,23 @@ import { UPLOAD_ERROR, type UploadService } from './definitions';
  * stream a request body only over HTTP/2, so on the web every upload declares its length whatever
  * `chunkedMode` asks; a native build can honour it.
  */
-export function createWebUpload(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): UploadService {
+export function createWebUpload(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  pictures: PictureStore = webPictures,
+): UploadService {
   return {
     async upload({ url, fileUrl, fileKey, fileName, mimeType, params, timeoutMs, signal }) {
       if (!parses(url)) return { ok: false, code: UPLOAD_ERROR.invalidUrl };
       if (signal?.aborted) return { ok: false, code: UPLOAD_ERROR.aborted };
-      let file: Blob;
-      try {
-        const response = await fetchImpl(fileUrl);
-        if (!response.ok) return { ok: false, code: UPLOAD_ERROR.fileNotFound };
-        file = await response.blob();
-      } catch {
-        return { ok: false, code: UPLOAD_ERROR.fileNotFound };
+      let file = pictures.get(fileUrl);
+      if (!file) {
+        try {
+          const response = await fetchImpl(fileUrl);
+          if (!response.ok) return { ok: false, code: UPLOAD_ERROR.fileNotFound };
+          file = await response.blob();
+        } catch {
+          return { ok: false, code: UPLOAD_ERROR.fileNotFound };
+        }
       }
       const form = new FormData();
       for (const [key, value] of params) form.append(key, value);

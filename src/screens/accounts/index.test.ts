@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FacebookProfile } from '../../platform/facebook/definitions';
-import { assertNoInjectedMarkup, MARKUP_VALUES, openScreen } from '../../test/harness';
+import { assertNoInjectedMarkup, type Harness, MARKUP_VALUES, openScreen } from '../../test/harness';
 
 const FB_TITLE = 'Incorrect Email/Password';
 const profile: FacebookProfile = {
@@ -149,6 +149,19 @@ describe('index: Facebook sign-in', () => {
     expect(app.body('existsrnot')).toBe('ptype=existsrnot&email=&facebook_id=&full_name=&access_token=');
     await app.reply('existsrnot', { service_status: 'error', content: 'No Facebook profile' });
     expect(app.facebook.calls).toEqual(['login', 'profile', 'logout']);
+  });
+
+  it.each([
+    ['no reply', (app: Harness) => app.http.pending()[0]?.fail()],
+    ['an unreadable reply', (app: Harness) => app.http.pending()[0]?.respond('<html>')],
+  ])('a lookup with %s still logs out of Facebook and takes the overlay down', async (_, settle) => {
+    const app = await openScreen('index', { facebook: { profile } });
+    await app.tap('Sign in using facebook');
+    settle(app);
+    await app.flush();
+    expect(app.facebook.calls).toEqual(['login', 'profile', 'logout']);
+    expect(app.overlayShown()).toBe(false);
+    expect(app.screenId()).toBe('index');
   });
 
   it('leaving the start screen while the lookup is out still logs out of Facebook', async () => {

@@ -90,6 +90,8 @@ export const index: ScreenModule = {
             logOut();
           }
         },
+        // No usable reply: the shell has told the user; the Facebook session must not stay open.
+        logOut,
       );
     };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { carryAddress, decodeForShow, readParams, screenIdOf } from './address';
+import { addressValue, carryAddress, decodeForShow, readParams, screenIdOf } from './address';
 
 describe('carrying an address', () => {
   it.each([
@@ -77,4 +77,16 @@ describe('decoding for showing', () => {
   ])('%j shows as %j', (value, shown) => {
     expect(decodeForShow(value)).toBe(shown);
   });
+});
+
+describe('values written into an address', () => {
+  it.each(['A&B', 'A=B', 'North Yard #2', '100% safe', 'Ann+Lee', 'Zoë', 'plain'])(
+    '%j comes back whole through the address and decoding',
+    (value) => {
+      const address = carryAddress(`emp-questions?staff_id=5&worksite=${addressValue(value)}&x=1`);
+      const params = readParams(address);
+      expect(params.value(2) === undefined ? undefined : decodeForShow(params.value(2))).toBe(value);
+      expect(params.value(3)).toBe('1');
+    },
+  );
 });

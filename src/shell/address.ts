@@ -102,3 +102,12 @@ export function decodeForShow(value: string | undefined): string {
   flush();
   return out;
 }
+
+/**
+ * A value written into a screen address. Only the characters that would cut or change it there
+ * are escaped (`%`, `&`, `=`, `#`, `+`), so the screen that shows it decodes it back whole;
+ * everything else goes as it stands.
+ */
+export function addressValue(value: string): string {
+  return value.replace(/[%&=#+]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+}

@@ -36,8 +36,23 @@ export function noDataMessage(): HTMLElement {
 
 /** An inline link that runs an action ("Tap Here.", "View Here."). */
 export function inlineLink(label: string, onclick: () => void): HTMLAnchorElement {
+  return actionLink('a.inline-link', label, onclick);
+}
+
+/** A photo from the server, shown as an image with a description. */
+export function photo(src: string, alt: string): HTMLImageElement {
+  return h('img.photo', { src, alt, loading: 'lazy' });
+}
+
+/** The link above a list that leads on ("ASSIGN STAFF", "ADD NEW STAFF PROFILE", "ADD NEW WORKSITE"). */
+export function addLink(label: string, onclick: () => void): HTMLAnchorElement {
+  return actionLink('a.add-link', label, onclick);
+}
+
+/** A link that runs an action instead of following its address. */
+function actionLink(selector: `a.${string}`, label: string, onclick: () => void): HTMLAnchorElement {
   return h(
-    'a.inline-link',
+    selector,
     {
       href: '#',
       onclick: (event: Event) => {
@@ -47,9 +62,4 @@ export function inlineLink(label: string, onclick: () => void): HTMLAnchorElemen
     },
     label,
   );
-}
-
-/** A photo from the server, shown as an image with a description. */
-export function photo(src: string, alt: string): HTMLImageElement {
-  return h('img.photo', { src, alt, loading: 'lazy' });
 }

@@ -1,6 +1,6 @@
-import { h } from '../../shell/dom';
-import type { ScreenId } from '../../shell/frame-table';
-import type { ScreenModule } from '../../shell/screen';
+import { h } from '../shell/dom';
+import type { ScreenId } from '../shell/frame-table';
+import type { ScreenModule } from '../shell/screen';
 
 type Registry = Partial<Record<ScreenId, ScreenModule>>;
 

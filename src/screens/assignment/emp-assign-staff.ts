@@ -3,9 +3,10 @@ import { assignstaff, getstaffForWorksite } from '../../server/operations';
 import type { StaffRecord } from '../../server/records';
 import { h } from '../../shell/dom';
 import { sameValue, text } from '../../shell/format';
+import { loadList } from '../../shell/lists';
 import { brandHeading } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
-import { firstUpper, loadList } from './list-screen';
+import { capitaliseFirstLetter } from '../../validation/validator';
 
 export const ASSIGN_FAILED = 'Some error occured!, Please Try Again';
 
@@ -47,7 +48,7 @@ export const empAssignStaff: ScreenModule = {
     };
 
     const row = (record: StaffRecord) => {
-      const name = firstUpper(text(record.full_name));
+      const name = capitaliseFirstLetter(text(record.full_name));
       const staffId = text(record.id);
       const toggle = h(
         'button.toggle',

@@ -1,11 +1,12 @@
 import { getstaffassignedbyWorksiteID } from '../../server/operations';
 import type { StaffRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
+import { addressValue } from '../../shell/address';
 import { h } from '../../shell/dom';
 import { percentText, text } from '../../shell/format';
-import { brandHeading, choiceButton, labelled } from '../../shell/parts';
+import { loadList } from '../../shell/lists';
+import { addLink, brandHeading, choiceButton, labelled } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
-import { addLink, addressValue, loadList } from './list-screen';
 
 /** The staff assigned to one worksite, each with that member's score there. */
 export const empStaff: ScreenModule = {

@@ -2,12 +2,12 @@ import { photoAddress } from '../../server/addresses';
 import { getworksitesBasedonStaffId } from '../../server/operations';
 import type { WorksiteRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
-import { decodeForShow } from '../../shell/address';
+import { addressValue, decodeForShow } from '../../shell/address';
 import { h } from '../../shell/dom';
 import { percentText, streetPieces, text } from '../../shell/format';
+import { loadList } from '../../shell/lists';
 import { brandHeading, choiceButton, labelled, photo } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
-import { addressValue, loadList } from './list-screen';
 
 /** The worksites of one staff member, each with that member's score there. */
 export const employeeStaffCurrentWorksites: ScreenModule = {

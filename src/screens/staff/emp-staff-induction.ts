@@ -2,11 +2,12 @@ import { photoAddress } from '../../server/addresses';
 import { deletestaff, getstaff } from '../../server/operations';
 import type { StaffRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
+import { addressValue } from '../../shell/address';
 import { h } from '../../shell/dom';
 import { text } from '../../shell/format';
-import { brandHeading, choiceButton, labelled, photo } from '../../shell/parts';
+import { loadList } from '../../shell/lists';
+import { addLink, brandHeading, choiceButton, labelled, photo } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
-import { addLink, addressValue, loadList } from '../assignment/list-screen';
 
 /** The employer's staff profiles, each with its contact details and its three actions. */
 export const empStaffInduction: ScreenModule = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../app/screens';
 import { type Harness, openScreen } from '../../test/harness';
-import { withProbes } from '../assignment/probes';
+import { withProbes } from '../../test/probes';
 
 const employer = { id: '7', name: 'Jo Boss', emptype: 'E' };
 const PICTURE = 'file:///data/pictures/staff 1.jpg';

@@ -1,11 +1,11 @@
 import { deleteworksite as deleteRequest, getworksite } from '../../server/operations';
 import { records, type WorksiteRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
+import { addressValue } from '../../shell/address';
 import { h, replaceChildren } from '../../shell/dom';
 import { streetText, text } from '../../shell/format';
-import { brandHeading, choiceButton, noDataMessage } from '../../shell/parts';
+import { addLink, brandHeading, choiceButton, noDataMessage } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
-import { addLink, addressValue } from '../assignment/list-screen';
 import { isOwn, streetHeader, worksiteDetails, worksitePhoto } from './worksite-entry';
 
 /** The employer's worksites: the staff of each, editing its own, deleting any, adding one. */

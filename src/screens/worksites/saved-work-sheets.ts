@@ -1,11 +1,12 @@
 import { getworksiteApprentice } from '../../server/operations';
 import type { WorksiteRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
+import { addressValue } from '../../shell/address';
 import { h } from '../../shell/dom';
 import { percentText, text } from '../../shell/format';
-import { brandHeading, choiceButton } from '../../shell/parts';
+import { loadList } from '../../shell/lists';
+import { addLink, brandHeading, choiceButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
-import { addLink, addressValue, loadList } from '../assignment/list-screen';
 import { isOwn, streetHeader, worksiteDetails, worksitePhoto } from './worksite-entry';
 
 /** The apprentice's worksites with its checklist completion for each. */

@@ -41,7 +41,10 @@ export function questionExists(store: Store, questionId: number): boolean {
   return store.statement('SELECT 1 FROM questions WHERE id = ?').get(questionId) !== undefined;
 }
 
-/** Stores one answer and answers the new score, both in one transaction so the score matches the write. */
+/**
+ * Stores one answer and answers the new score. The write commits on its own (one statement, so it is
+ * atomic); the score is read right after it on the same connection, so it includes this answer.
+ */
 export function saveAnswer(
   store: Store,
   staffId: number,
@@ -50,16 +53,14 @@ export function saveAnswer(
   answer: 0 | 1,
   now = Date.now(),
 ): number {
-  return store.transaction(() => {
-    store
-      .statement(
-        `INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (staff_id, worksite_id, question_id) DO UPDATE SET answer = excluded.answer,
-           answered_at = excluded.answered_at`,
-      )
-      .run(staffId, worksiteId, questionId, answer, now);
-    return scoreOf(store, staffId, worksiteId);
-  });
+  store
+    .statement(
+      `INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (staff_id, worksite_id, question_id) DO UPDATE SET answer = excluded.answer,
+         answered_at = excluded.answered_at`,
+    )
+    .run(staffId, worksiteId, questionId, answer, now);
+  return scoreOf(store, staffId, worksiteId);
 }
 
 /** When the staff member last answered on the worksite, 0 when never. */

@@ -1,10 +1,5 @@
 import type { Settings } from '../app/settings';
-import type { InAppBrowserService } from '../platform/browser/definitions';
-import type { CameraService } from '../platform/camera/definitions';
-import type { DialogsService } from '../platform/dialogs/definitions';
-import type { FacebookService } from '../platform/facebook/definitions';
-import type { TimersService } from '../platform/timers/definitions';
-import type { UploadService } from '../platform/upload/definitions';
+import type { PlatformServices } from '../platform/services';
 import type { OperationRequest, ServerClient } from '../server/client';
 import { makeAccordion } from './accordion';
 import { readParams, screenIdOf } from './address';
@@ -15,16 +10,11 @@ import { createOverlay } from './overlay';
 import type { ScreenContext, ScreenModule } from './screen';
 import type { SessionStore } from './session';
 
-export interface FrameServices {
+/** What the frame is built from: the platform services but storage and HTTP, which sit below it. */
+export interface FrameServices extends Omit<PlatformServices, 'storage' | 'http'> {
   session: SessionStore;
   settings: Settings;
   client: ServerClient;
-  dialogs: DialogsService;
-  browser: InAppBrowserService;
-  timers: TimersService;
-  camera: CameraService;
-  upload: UploadService;
-  facebook: FacebookService;
   history: HistoryPort;
   /** The request that tells the server a user signed out. */
   logoutRequest(userId: string | undefined): OperationRequest;

@@ -76,17 +76,13 @@ describe('photo uploads', () => {
     expect(image).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(originals()).toEqual([image]);
 
-    const photo = await boss.browser.request(`uploads/original/${image}`);
+    const photo = await fetch(new URL(`uploads/original/${image}`, world.backend.url), {
+      headers: { cookie: `harnex_session=${boss.browser.cookie('harnex_session')}` },
+    });
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
-    const bytes = Buffer.from(
-      await (
-        await fetch(new URL(`uploads/original/${image}`, world.backend.url), {
-          headers: { cookie: `harnex_session=${boss.browser.cookie('harnex_session')}` },
-        })
-      ).arrayBuffer(),
-    );
+    const bytes = Buffer.from(await photo.arrayBuffer());
     expect(bytes.equals(JPEG)).toBe(true);
   });
 

@@ -62,11 +62,3 @@ export function saveAnswer(
     .run(staffId, worksiteId, questionId, answer, now);
   return scoreOf(store, staffId, worksiteId);
 }
-
-/** When the staff member last answered on the worksite, 0 when never. */
-export function lastAnsweredAt(store: Store, staffId: number, worksiteId: number): number {
-  const row = store
-    .statement('SELECT max(answered_at) AS at FROM answers WHERE staff_id = ? AND worksite_id = ?')
-    .get(staffId, worksiteId) as { at: number | null };
-  return row.at ?? 0;
-}

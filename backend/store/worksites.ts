@@ -115,11 +115,6 @@ export function canSeeWorksite(
   );
 }
 
-/** Whether the employer may delete it: its own, or one its staff created. */
-export function employerSeesWorksite(store: Store, employerId: number, worksiteId: number): boolean {
-  return canSeeWorksite(store, { id: employerId, type: 'E' }, worksiteId);
-}
-
 export function insertWorksite(
   store: Store,
   userId: number,

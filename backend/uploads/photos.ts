@@ -3,7 +3,7 @@ import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJpeg } from './jpeg';
 
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
 /** Names are made here and nowhere else, so anything else asked for is not one of ours. */
 const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -12,7 +12,7 @@ export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
 }
 
-export function photoDir(dataDir: string): string {
+function photoDir(dataDir: string): string {
   return join(dataDir, 'uploads', 'original');
 }
 

@@ -7,7 +7,7 @@ const root = join(import.meta.dirname, '..');
 const run = (file, args, env = {}) =>
   execFileSync(file, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 
-run(process.execPath, [join(root, 'scripts/ensure-chromium.mjs')]);
+run(process.execPath, [join(root, 'scripts/ensure-test-tools.mjs')]);
 run('npx', ['vite', 'build', '--logLevel', 'warn'], { HARNEX_FACEBOOK_DEV: '1' });
 try {
   run('npx', ['playwright', 'test', ...process.argv.slice(2)]);

@@ -1,0 +1,44 @@
+// The system tools the tests drive: a Chromium for the browser journeys and poppler's pdftotext
+// for reading the PDFs the back end makes. As root on Debian the missing ones are installed from
+// the distribution's packages; otherwise the script says what to install. Playwright's own browser
+// download is not used: it needs a host this project does not rely on.
+import { execSync } from 'node:child_process';
+import { findChromium } from './chromium.mjs';
+
+const onPath = (name) => {
+  try {
+    execSync(`command -v ${name}`, { stdio: 'ignore', shell: '/bin/sh' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const wanted = (only) => [
+  ...(only !== 'pdf' ? [{ name: 'Chromium', present: () => Boolean(findChromium()), debian: 'chromium' }] : []),
+  { name: 'pdftotext', present: () => onPath('pdftotext'), debian: 'poppler-utils' },
+];
+
+const tools = wanted(process.argv[2]);
+const missing = tools.filter((t) => !t.present());
+if (missing.length > 0) {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (root && onPath('apt-get')) {
+    const packages = missing.map((t) => t.debian).join(' ');
+    console.log(`Installing ${packages} from the Debian packages...`);
+    execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages}`, {
+      stdio: 'inherit',
+      shell: '/bin/bash',
+    });
+  }
+  const still = tools.filter((t) => !t.present());
+  if (still.length > 0) {
+    for (const t of still) {
+      console.error(
+        `${t.name} is needed by the tests and was not found. Install it (Debian: \`sudo apt-get install ${t.debian}\`)` +
+          (t.name === 'Chromium' ? ' or set HARNEX_CHROMIUM to the path of a Chromium or Chrome binary.' : '.'),
+      );
+    }
+    process.exit(1);
+  }
+}

@@ -138,6 +138,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   );
 
   registerOperations(app, options.operations ?? operations, services);
+
+  // For load balancers and the benchmark's baseline: touches nothing but the framework.
+  app.get('/health', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { service_status: 'success' };
+  });
   await app.register(recordsRoutes);
 
   if (config.facebookDev) {

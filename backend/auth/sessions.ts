@@ -6,10 +6,11 @@ import {
   deleteSession,
   deleteSessionsOfUser,
   findSession,
+  findSessionUser,
   insertSession,
+  type SessionUser,
   touchSession,
 } from '../store/sessions';
-import { findUserById, type User } from '../store/users';
 
 export const SESSION_COOKIE = 'harnex_session';
 
@@ -33,7 +34,7 @@ export interface SignInOptions {
 
 export interface Sessions {
   /** The signed-in user of this request, or undefined when it has no live session. */
-  current(request: FastifyRequest, reply: FastifyReply): User | undefined;
+  current(request: FastifyRequest, reply: FastifyReply): SessionUser['user'] | undefined;
   /** Starts a new session for `userId` in this browser and ends the one it presented. */
   signIn(request: FastifyRequest, reply: FastifyReply, userId: number, options?: SignInOptions): void;
   /** True when this browser's live session was begun with a temporary password. */
@@ -76,20 +77,18 @@ export function createSessions(config: Config, store: Store, now: () => number):
       const token = presented(request);
       if (!token) return undefined;
       const idHash = hashToken(token);
-      const session = findSession(store, idHash);
-      const at = now();
+      const session = findSessionUser(store, idHash);
       if (!session) return undefined;
+      const at = now();
       if (session.expiresAt <= at) {
         deleteSession(store, idHash);
         return undefined;
       }
-      const user = findUserById(store, session.userId);
-      if (!user) return undefined;
       if (at - session.lastSeenAt >= SLIDE_EVERY_MS) {
         touchSession(store, idHash, at, at + lifetime);
         setCookie(request, reply, token);
       }
-      return user;
+      return session.user;
     },
     signIn(request, reply, userId, options = {}) {
       const old = presented(request);

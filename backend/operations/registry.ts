@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FacebookVerifier } from '../auth/facebook';
@@ -160,6 +161,11 @@ export class RequestError extends Error {
 
 class DuplicateFieldError extends Error {}
 
+function decodeComponent(text: string): string {
+  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  return spaced.includes('%') ? decodeURIComponent(spaced) : spaced;
+}
+
 /** Form-encoded text to ordered pairs; malformed escapes or bytes throw a `RequestError`. */
 export function parseFormPairs(text: string): [string, string][] {
   const pairs: [string, string][] = [];
@@ -167,13 +173,12 @@ export function parseFormPairs(text: string): [string, string][] {
   for (const piece of text.split('&')) {
     if (piece === '') continue;
     const at = piece.indexOf('=');
-    const rawKey = at === -1 ? piece : piece.slice(0, at);
-    const rawValue = at === -1 ? '' : piece.slice(at + 1);
     try {
-      pairs.push([
-        decodeURIComponent(rawKey.replace(/\+/g, ' ')),
-        decodeURIComponent(rawValue.replace(/\+/g, ' ')),
-      ]);
+      pairs.push(
+        at === -1
+          ? [decodeComponent(piece), '']
+          : [decodeComponent(piece.slice(0, at)), decodeComponent(piece.slice(at + 1))],
+      );
     } catch {
       throw new RequestError(400, MESSAGES.malformed);
     }
@@ -181,25 +186,20 @@ export function parseFormPairs(text: string): [string, string][] {
   return pairs;
 }
 
-function toFields(pairs: Iterable<[string, string]>): Record<string, string> {
+function toFields(pairs: readonly [string, string][]): Record<string, string> {
+  // No prototype: a field named like an Object method is just a field.
   const fields: Record<string, string> = Object.create(null);
   for (const [key, value] of pairs) {
-    if (Object.hasOwn(fields, key)) throw new DuplicateFieldError(key);
+    if (key in fields) throw new DuplicateFieldError(key);
     fields[key] = value;
   }
   return fields;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 function decodeBody(body: unknown): string {
   if (body === undefined || body === null) return '';
-  if (!Buffer.isBuffer(body)) throw new RequestError(400, MESSAGES.malformed);
-  try {
-    return utf8.decode(body);
-  } catch {
-    throw new RequestError(400, MESSAGES.malformed);
-  }
+  if (!Buffer.isBuffer(body) || !isUtf8(body)) throw new RequestError(400, MESSAGES.malformed);
+  return body.toString('utf8');
 }
 
 interface ParsedRequest {
@@ -302,8 +302,14 @@ export function registerOperations(
         const refusal = checkClaim(operation.claim, fields, user);
         if (refusal) return refusal;
       }
+      // Written out, not spread: spreading `services` here cost more than the whole session check.
       return operation.handle({
-        ...services,
+        config: services.config,
+        store: services.store,
+        mailer: services.mailer,
+        sessions: services.sessions,
+        facebook: services.facebook,
+        now: services.now,
         fields: fields as Fields<string>,
         user,
         file,

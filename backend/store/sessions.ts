@@ -1,4 +1,5 @@
 import type { Store } from './db';
+import type { UserType } from './users';
 
 export interface SessionRow {
   userId: number;
@@ -58,4 +59,34 @@ export function deleteSessionsOfUser(store: Store, userId: number): void {
 
 export function deleteExpiredSessions(store: Store, now: number): void {
   store.statement('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+}
+
+const SESSION_USER = `SELECT s.last_seen_at, s.expires_at, u.id, u.email, u.full_name, u.type
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`;
+
+export interface SessionUser {
+  user: { id: number; email: string; fullName: string; type: UserType };
+  lastSeenAt: number;
+  expiresAt: number;
+}
+
+/** The session and its user in one look-up: this runs for every request that acts for a user. */
+export function findSessionUser(store: Store, idHash: string): SessionUser | undefined {
+  const row = store.statement(SESSION_USER).get(idHash) as
+    | {
+        last_seen_at: number;
+        expires_at: number;
+        id: number;
+        email: string;
+        full_name: string;
+        type: UserType;
+      }
+    | undefined;
+  return (
+    row && {
+      user: { id: row.id, email: row.email, fullName: row.full_name, type: row.type },
+      lastSeenAt: row.last_seen_at,
+      expiresAt: row.expires_at,
+    }
+  );
 }

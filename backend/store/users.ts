@@ -23,7 +23,9 @@ interface UserRow {
   last_sign_in_at: number | null;
 }
 
-const COLUMNS = 'id, email, full_name, type, password_hash, created_at, last_sign_in_at';
+const USER_COLUMNS = 'id, email, full_name, type, password_hash, created_at, last_sign_in_at';
+const BY_ID = `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`;
+const BY_EMAIL = `SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`;
 
 function toUser(row: UserRow | undefined): User | undefined {
   if (!row) return undefined;
@@ -44,15 +46,11 @@ export function emailKey(email: string): string {
 }
 
 export function findUserById(store: Store, id: number): User | undefined {
-  return toUser(store.statement(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined);
+  return toUser(store.statement(BY_ID).get(id) as UserRow | undefined);
 }
 
 export function findUserByEmail(store: Store, email: string): User | undefined {
-  return toUser(
-    store.statement(`SELECT ${COLUMNS} FROM users WHERE email_key = ?`).get(emailKey(email)) as
-      | UserRow
-      | undefined,
-  );
+  return toUser(store.statement(BY_EMAIL).get(emailKey(email)) as UserRow | undefined);
 }
 
 export interface NewUser {

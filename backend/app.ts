@@ -19,6 +19,8 @@ import {
 } from './operations/registry';
 import { recordsRoutes } from './pages/routes';
 import { openStore } from './store/db';
+import { pruneEvents } from './store/limits';
+import { deleteExpiredSessions } from './store/sessions';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -81,6 +83,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   const store = await openStore(config.dataDir);
+  // Lapsed sessions and old limit counts are otherwise dropped only when next looked at.
+  deleteExpiredSessions(store, now());
+  pruneEvents(store, now());
   const mailer = createMailer(config);
   const services: Services = {
     config,

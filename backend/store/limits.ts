@@ -18,3 +18,8 @@ export function recordEvent(store: Store, key: string, at: number): void {
     store.statement('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, at);
   });
 }
+
+/** Drops every event too old to count, whatever its key. */
+export function pruneEvents(store: Store, now: number): void {
+  store.statement('DELETE FROM rate_events WHERE at <= ?').run(now - KEEP_MS);
+}

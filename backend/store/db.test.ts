@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadMigrations, type Migration, migrate, openDatabase, openStore } from './db';
+
+const dirs: string[] = [];
+const freshDir = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'harnex-db-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the store', () => {
+  it('opens in WAL mode with foreign keys on and applies each migration once', async () => {
+    const dir = freshDir();
+    const names = (await loadMigrations()).map((migration) => migration.name);
+    expect(names[0]).toBe('001-accounts');
+    expect([...names].sort()).toEqual(names);
+
+    const first = await openStore(dir);
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    first.close();
+    const second = await openStore(dir);
+    const applied = second.db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all();
+    expect(applied).toEqual(names);
+    second.close();
+  });
+
+  it('rolls back a failing migration whole and records nothing of it', () => {
+    const db = openDatabase(path.join(freshDir(), 'x.sqlite'));
+    const migrations: Migration[] = [
+      { name: '001-good', up: (d) => d.exec('CREATE TABLE good (id INTEGER PRIMARY KEY)') },
+      {
+        name: '002-bad',
+        up: (d) => {
+          d.exec('CREATE TABLE half (id INTEGER PRIMARY KEY)');
+          d.exec('CREATE TABLE good (id INTEGER PRIMARY KEY)');
+        },
+      },
+    ];
+    expect(() => migrate(db, migrations)).toThrow(/already exists/);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all();
+    expect(tables).toEqual(['good', 'schema_migrations']);
+    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001-good']);
+    expect(migrate(db, migrations.slice(0, 1))).toEqual([]);
+    db.close();
+  });
+});

@@ -15,7 +15,9 @@ const onPath = (name) => {
 };
 
 const wanted = (only) => [
-  ...(only !== 'pdf' ? [{ name: 'Chromium', present: () => Boolean(findChromium()), debian: 'chromium' }] : []),
+  ...(only !== 'pdf'
+    ? [{ name: 'Chromium', present: () => Boolean(findChromium()), debian: 'chromium' }]
+    : []),
   { name: 'pdftotext', present: () => onPath('pdftotext'), debian: 'poppler-utils' },
 ];
 
@@ -36,7 +38,9 @@ if (missing.length > 0) {
     for (const t of still) {
       console.error(
         `${t.name} is needed by the tests and was not found. Install it (Debian: \`sudo apt-get install ${t.debian}\`)` +
-          (t.name === 'Chromium' ? ' or set HARNEX_CHROMIUM to the path of a Chromium or Chrome binary.' : '.'),
+          (t.name === 'Chromium'
+            ? ' or set HARNEX_CHROMIUM to the path of a Chromium or Chrome binary.'
+            : '.'),
       );
     }
     process.exit(1);

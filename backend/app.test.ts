@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from './app';
+import { contentSecurityPolicy } from './app';
 import { type Backend, startBackend } from './test/helpers';
 
 describe('serving the built app', () => {
@@ -28,7 +28,10 @@ describe('serving the built app', () => {
     const reply = await backend.browser().get(route);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toContain(type);
-    expect(reply.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(reply.headers.get('content-security-policy')).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; " +
+        "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
+    );
     expect(reply.text).toBe(body);
   });
 
@@ -40,6 +43,17 @@ describe('serving the built app', () => {
       expect(reply.json).toEqual({ service_status: 'error', content: 'Not found' });
     },
   );
+});
+
+describe('the policy with a Facebook app configured', () => {
+  it("lets in Facebook's sign-in SDK and nothing else from outside", () => {
+    const policy = contentSecurityPolicy({ facebookAppId: '1234' });
+    expect(policy).toContain("script-src 'self' https://connect.facebook.net;");
+    expect(policy).toContain('frame-src https://www.facebook.com https://web.facebook.com;');
+    expect(policy).toContain("connect-src 'self' https://graph.facebook.com https://www.facebook.com;");
+    expect(policy).toContain("object-src 'none'");
+    expect(contentSecurityPolicy({ facebookAppId: undefined })).not.toContain('facebook');
+  });
 });
 
 describe('without a built app', () => {

@@ -22,17 +22,25 @@ import { openStore } from './store/db';
 import { pruneEvents } from './store/limits';
 import { deleteExpiredSessions } from './store/sessions';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
+/**
+ * The policy of the app's pages: everything from our own origin only. Facebook's sign-in SDK is
+ * allowed in only when a Facebook app is configured, since the app then loads it.
+ */
+export function contentSecurityPolicy(config: Pick<Config, 'facebookAppId'>): string {
+  const facebook = config.facebookAppId !== undefined;
+  return [
+    "default-src 'self'",
+    `script-src 'self'${facebook ? ' https://connect.facebook.net' : ''}`,
+    "style-src 'self'",
+    "img-src 'self' blob: data:",
+    `connect-src 'self'${facebook ? ' https://graph.facebook.com https://www.facebook.com' : ''}`,
+    ...(facebook ? ['frame-src https://www.facebook.com https://web.facebook.com'] : []),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
 
 export interface AppOptions {
   /** The clock every expiry and limit is measured by (tests move it). */
@@ -113,10 +121,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(errorReply(MESSAGES.notFound));
   });
+  const policy = contentSecurityPolicy(config);
   app.addHook('onSend', async (_request, reply, payload) => {
     // A route with a page of its own needs (the document viewer) sets its own policy first.
     if (!reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('Content-Security-Policy', policy);
     }
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;

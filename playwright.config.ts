@@ -49,6 +49,8 @@ export default defineConfig({
       HARNEX_PORT: port,
       HARNEX_DATA_DIR: process.env.HARNEX_E2E_DATA,
       HARNEX_FACEBOOK_DEV: '1',
+      // Request logs of the whole run would bury the test report.
+      HARNEX_LOG_LEVEL: 'warn',
     },
   },
 });

@@ -32,6 +32,7 @@ export async function run() {
       ...process.env,
       HARNEX_PORT: String(port),
       HARNEX_DATA_DIR: mkdtempSync(join(tmpdir(), 'harnex-bench-')),
+      HARNEX_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -48,3 +48,13 @@ export function field(o: FieldOptions): HTMLInputElement | HTMLTextAreaElement {
 export function hiddenField(id: string, value = ''): HTMLInputElement {
   return h(`input#${id}`, { type: 'hidden', name: id, value });
 }
+
+/** The e-mail field every account and staff form carries. */
+export function emailField(): HTMLInputElement | HTMLTextAreaElement {
+  return field({ id: 'email', placeholder: 'EMAIL', type: 'email', rules: ['req-string', 'req-email'] });
+}
+
+/** The validator's error area of a form: hidden, and never written into. */
+export function errorArea(): HTMLElement {
+  return h('div.error-area', { hidden: true });
+}

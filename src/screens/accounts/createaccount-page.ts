@@ -1,6 +1,6 @@
 import { signup } from '../../server/operations';
 import { h } from '../../shell/dom';
-import { field, hiddenField } from '../../shell/fields';
+import { emailField, errorArea, field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, choiceButton, inlineLink, submitButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
@@ -15,12 +15,7 @@ export const createaccountPage: ScreenModule = {
     // The chosen type; empty until a choice is tapped, and sent as "E" then.
     const chosenType = hiddenField('hidden');
     const facebookId = hiddenField('facebook_id');
-    const email = field({
-      id: 'email',
-      placeholder: 'EMAIL',
-      type: 'email',
-      rules: ['req-string', 'req-email'],
-    });
+    const email = emailField();
     const password = field({
       id: 'password',
       placeholder: 'PASSWORD',
@@ -31,7 +26,7 @@ export const createaccountPage: ScreenModule = {
     password.setAttribute('autocomplete', 'new-password');
     const fullname = field({ id: 'fullname', placeholder: 'FULL NAME', rules: ['req-string'] });
     const submit = submitButton('CREATE ACCOUNT');
-    const errorDiv = h('div.error-area', { hidden: true });
+    const errorDiv = errorArea();
     const form = h(
       'form#createacc',
       { novalidate: true },

@@ -1,7 +1,7 @@
 import { editEmpProfile, getEmpDetail } from '../../server/operations';
 import { type EmployerRecord, firstRecord } from '../../server/records';
 import { h } from '../../shell/dom';
-import { field, hiddenField } from '../../shell/fields';
+import { emailField, errorArea, field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, submitButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
@@ -12,16 +12,11 @@ export const empEditProfile: ScreenModule = {
   id: 'emp-edit-profile',
   open(ctx) {
     const id = hiddenField('id');
-    const email = field({
-      id: 'email',
-      placeholder: 'EMAIL',
-      type: 'email',
-      rules: ['req-string', 'req-email'],
-    });
+    const email = emailField();
     const fullName = field({ id: 'full_name', placeholder: 'NAME', rules: ['req-string'] });
     fullName.setAttribute('autocomplete', 'name');
     const submit = submitButton('SAVE PROFILE');
-    const errorDiv = h('div.error-area', { hidden: true });
+    const errorDiv = errorArea();
     const form = h('form#edit_emp_profile', { novalidate: true }, id, email, fullName, submit, errorDiv);
     ctx.root.append(brandHeading('Edit', 'Profile'), form);
 

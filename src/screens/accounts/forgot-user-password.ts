@@ -1,6 +1,6 @@
 import { changepwd } from '../../server/operations';
 import { h } from '../../shell/dom';
-import { field } from '../../shell/fields';
+import { errorArea, field } from '../../shell/fields';
 import { brandHeading, submitButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
@@ -28,7 +28,7 @@ export const forgotUserPassword: ScreenModule = {
     });
     for (const input of [newpassword, confirmpassword]) input.setAttribute('autocomplete', 'new-password');
     const submit = submitButton('submit');
-    const errorDiv = h('div.error-area', { hidden: true });
+    const errorDiv = errorArea();
     const form = h(
       'form#forgotpwdform',
       { novalidate: true },

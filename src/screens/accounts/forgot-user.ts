@@ -1,6 +1,6 @@
 import { forgotpwd } from '../../server/operations';
 import { h } from '../../shell/dom';
-import { field } from '../../shell/fields';
+import { errorArea, field } from '../../shell/fields';
 import { brandHeading, submitButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
@@ -14,7 +14,7 @@ export const forgotUser: ScreenModule = {
     email.setAttribute('autocomplete', 'email');
     email.setAttribute('inputmode', 'email');
     const submit = submitButton('Submit');
-    const errorDiv = h('div.error-area', { hidden: true });
+    const errorDiv = errorArea();
     const form = h('form#forgotpwdform', { novalidate: true }, email, submit, errorDiv);
 
     const askForPassword = () => {

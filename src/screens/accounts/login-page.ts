@@ -1,6 +1,6 @@
 import { login } from '../../server/operations';
 import { h } from '../../shell/dom';
-import { field } from '../../shell/fields';
+import { emailField, errorArea, field } from '../../shell/fields';
 import { brandHeading, inlineLink, submitButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
@@ -11,12 +11,7 @@ export const loginPage: ScreenModule = {
   id: 'login-page',
   open(ctx) {
     // An e-mail field drops the blanks around its value itself; the screen trims nothing.
-    const email = field({
-      id: 'email',
-      placeholder: 'EMAIL',
-      type: 'email',
-      rules: ['req-string', 'req-email'],
-    });
+    const email = emailField();
     const password = field({
       id: 'password',
       placeholder: 'PASSWORD',
@@ -25,7 +20,7 @@ export const loginPage: ScreenModule = {
       minlength: 6,
     });
     const submit = submitButton('SIGN IN');
-    const errorDiv = h('div.error-area', { hidden: true });
+    const errorDiv = errorArea();
     const form = h('form#loginform', { novalidate: true }, email, password, submit, errorDiv);
 
     const signIn = async () => {

@@ -1,6 +1,6 @@
 import type { StaffForm } from '../../server/operations';
 import { h } from '../../shell/dom';
-import { field } from '../../shell/fields';
+import { emailField, errorArea, field } from '../../shell/fields';
 import { brandHeading, submitButton } from '../../shell/parts';
 import { createPhotoCapture, type PhotoCapture } from '../../shell/photo';
 import type { ScreenContext } from '../../shell/screen';
@@ -43,7 +43,7 @@ export function openStaffForm(
   const required = strict ? ['req-string'] : [];
   const fields = {
     fullname: field({ id: 'fullname', placeholder: 'FULL NAME', rules: ['req-string'] }),
-    email: field({ id: 'email', placeholder: 'EMAIL', rules: ['req-string', 'req-email'], type: 'email' }),
+    email: emailField(),
     contactNumber: field({
       id: 'contact-number',
       placeholder: 'CONTACT NUMBER',
@@ -60,7 +60,7 @@ export function openStaffForm(
   };
   const photo = createPhotoCapture(ctx, { placeholder: CAMERA_PLACEHOLDER });
   const submit = submitButton(options.submitLabel);
-  const errorDiv = h('div.error-area', { hidden: true });
+  const errorDiv = errorArea();
   const form = h(
     `form#${options.formId}`,
     { novalidate: true },

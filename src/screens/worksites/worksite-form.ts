@@ -7,7 +7,7 @@ import {
   type WorksiteForm,
 } from '../../server/operations';
 import { h } from '../../shell/dom';
-import { field, hiddenField } from '../../shell/fields';
+import { errorArea, field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, submitButton } from '../../shell/parts';
 import { createPhotoCapture, type PhotoCapture, sendWithPhoto } from '../../shell/photo';
@@ -54,7 +54,7 @@ export function openWorksiteForm(
   const worksiteId = options.edit ? hiddenField('worksite_id') : null;
   const photo = createPhotoCapture(ctx, { placeholder: CAMERA_PLACEHOLDER });
   const submit = submitButton('SAVE WORKSITE');
-  const errorDiv = h('div.error-area', { hidden: true });
+  const errorDiv = errorArea();
   const form = h(
     'form#newworksite',
     { novalidate: true },

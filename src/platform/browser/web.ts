@@ -7,9 +7,15 @@ import type { InAppBrowserService } from './definitions';
 export function createWebBrowser(win: Pick<Window, 'open'> = window): InAppBrowserService {
   return {
     async open({ url }) {
-      const opened = win.open(url, '_blank', 'noopener');
+      // Not the `noopener` feature: with it `open` answers null even when the window opened, and
+      // the fallback below would open the address a second time. The opener is cut here instead.
+      const opened = win.open(url, '_blank');
+      if (opened !== null) {
+        opened.opener = null;
+        return;
+      }
       // A blocked pop-up still must not leave the user stranded: fall back to a plain link.
-      if (opened === null && typeof document !== 'undefined') {
+      if (typeof document !== 'undefined') {
         const a = document.createElement('a');
         a.href = url;
         a.target = '_blank';

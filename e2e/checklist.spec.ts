@@ -89,6 +89,8 @@ test('an apprentice answers its checklist, opens a fact sheet, and e-mails its c
   await third.tap();
   const shown = percent(300 / total);
   await expect(line).toHaveValue(`QUESTIONNAIRE ${shown} completed`);
+  // A field cannot wrap: the whole line, two decimals included, stays readable at phone width.
+  expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await expectAccessible(page);
 
   // A fact sheet opens in the in-app browser through the document viewer.

@@ -24,12 +24,12 @@ test('a long unbroken name wraps on the home screens instead of widening the pag
   expect(account.service_status).toBe('success');
   await page.goto('/');
   await page.evaluate(
-    ([id, stored]) => {
+    ({ id, stored }) => {
       localStorage.setItem('harnex.id', id);
       localStorage.setItem('harnex.name', stored);
       localStorage.setItem('harnex.emptype', 'E');
     },
-    [String(account.id), name],
+    { id: String(account.id), stored: name },
   );
 
   for (const screen of ['welcome-main-page', 'apprentice']) {

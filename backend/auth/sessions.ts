@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Store } from '../store/db';
@@ -20,8 +20,15 @@ const SESSION_ID = /^[A-Za-z0-9_-]{22}$/;
 /** Sliding the expiry costs a write, so it is done at most this often per session. */
 const SLIDE_EVERY_MS = 60 * 60 * 1000;
 
+// Every request that presents a session hashes its id: the one-shot form (Node 20.12 on) costs less
+// than a Hash object.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => crypto.createHash('sha256').update(text).digest('hex');
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256Hex(token);
 }
 
 export function newToken(): string {

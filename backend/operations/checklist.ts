@@ -1,7 +1,6 @@
-import { questionExists, questionsWithAnswers, saveAnswer, scoreOf } from '../store/checklist';
+import { questionsWithAnswers, saveAnswer, scoreOf } from '../store/checklist';
+import { type ChecklistRights, checklistRights } from '../store/checklist-access';
 import type { Store } from '../store/db';
-import { isStaffOf } from '../store/staff';
-import { canSeeWorksite } from '../store/worksites';
 import { NOT_FOUND, parseId } from './records-input';
 import { type ActingUser, defineOperation, errorReply, type Operation, type Reply } from './registry';
 
@@ -16,13 +15,18 @@ export function checklistAccess(
   worksiteField: string | undefined,
 ): { staff: number; worksite: number; refusal?: undefined } | { refusal: Reply } {
   const staff = parseId(staffField);
+  if (staff === undefined) return { refusal: errorReply(NOT_FOUND.staff) };
   const worksite = parseId(worksiteField);
-  const staffAllowed =
-    staff !== undefined && (user.type === 'E' ? isStaffOf(store, user.id, staff) : staff === user.id);
-  if (!staffAllowed) return { refusal: errorReply(NOT_FOUND.staff) };
-  if (worksite === undefined || !canSeeWorksite(store, user, worksite)) {
-    return { refusal: errorReply(NOT_FOUND.worksite) };
-  }
+  return accessOf(checklistRights(store, user, staff, worksite ?? null, null), staff, worksite);
+}
+
+function accessOf(
+  rights: ChecklistRights,
+  staff: number,
+  worksite: number | undefined,
+): { staff: number; worksite: number; refusal?: undefined } | { refusal: Reply } {
+  if (!rights.staff) return { refusal: errorReply(NOT_FOUND.staff) };
+  if (worksite === undefined || !rights.worksite) return { refusal: errorReply(NOT_FOUND.worksite) };
   return { staff, worksite };
 }
 
@@ -59,14 +63,22 @@ export const saveanswer = defineOperation({
   fields: ['staff_id', 'question', 'answer', 'worksite_id'],
   claim: { id: 'user_id', type: 'user_type' },
   handle({ store, user, fields, now }) {
-    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
-    if (access.refusal) return access.refusal;
+    const staff = parseId(fields.staff_id);
+    if (staff === undefined) return errorReply(NOT_FOUND.staff);
+    const worksite = parseId(fields.worksite_id);
     const question = parseId(fields.question);
-    if (question === undefined || !questionExists(store, question)) return errorReply(NOT_FOUND.question);
-    const answer = fields.answer.trim();
-    if (answer !== '1' && answer !== '0') return errorReply('The answer must be 1 or 0.');
-    const score = saveAnswer(store, access.staff, access.worksite, question, answer === '1' ? 1 : 0, now());
-    return { service_status: 'success', score };
+    // The checks, the write and the score in one transaction: one commit per answer, and no change of
+    // ownership can come between the checks and the write.
+    return store.transaction((): Reply => {
+      const rights = checklistRights(store, user, staff, worksite ?? null, question ?? null);
+      const access = accessOf(rights, staff, worksite);
+      if (access.refusal) return access.refusal;
+      if (question === undefined || !rights.question) return errorReply(NOT_FOUND.question);
+      const answer = fields.answer.trim();
+      if (answer !== '1' && answer !== '0') return errorReply('The answer must be 1 or 0.');
+      const score = saveAnswer(store, staff, access.worksite, question, answer === '1' ? 1 : 0, now());
+      return { service_status: 'success', score };
+    });
   },
 });
 

@@ -19,31 +19,29 @@ export interface QuestionRow {
   answer: 0 | 1 | null;
 }
 
+const QUESTIONS = `SELECT q.id, q.question, q.category, q.fact_sheet, a.answer
+  FROM questions q LEFT JOIN answers a
+    ON a.question_id = q.id AND a.staff_id = :staff AND a.worksite_id = :worksite
+  ORDER BY q.id`;
+const SCORE = `SELECT ${scoreSql(':staff', ':worksite')}`;
+const SAVE = `INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (staff_id, worksite_id, question_id) DO UPDATE SET answer = excluded.answer,
+    answered_at = excluded.answered_at`;
+
 export function questionsWithAnswers(store: Store, staffId: number, worksiteId: number): QuestionRow[] {
-  return store
-    .statement(
-      `SELECT q.id, q.question, q.category, q.fact_sheet, a.answer
-       FROM questions q LEFT JOIN answers a
-         ON a.question_id = q.id AND a.staff_id = :staff AND a.worksite_id = :worksite
-       ORDER BY q.id`,
-    )
-    .all({ staff: staffId, worksite: worksiteId }) as QuestionRow[];
+  return store.statement(QUESTIONS).all({ staff: staffId, worksite: worksiteId }) as QuestionRow[];
 }
 
 export function scoreOf(store: Store, staffId: number, worksiteId: number): number {
-  const row = store
-    .statement(`SELECT ${scoreSql(':staff', ':worksite')} AS score`)
-    .get({ staff: staffId, worksite: worksiteId }) as { score: number | null };
-  return row.score ?? 0;
-}
-
-export function questionExists(store: Store, questionId: number): boolean {
-  return store.statement('SELECT 1 FROM questions WHERE id = ?').get(questionId) !== undefined;
+  const score = store.statement(SCORE).pluck(true).get({ staff: staffId, worksite: worksiteId }) as
+    | number
+    | null;
+  return score ?? 0;
 }
 
 /**
- * Stores one answer and answers the new score. The write commits on its own (one statement, so it is
- * atomic); the score is read right after it on the same connection, so it includes this answer.
+ * Stores one answer and answers the new score, read on the same connection right after the write, so
+ * it includes this answer. Run it inside the caller's transaction to have both in one commit.
  */
 export function saveAnswer(
   store: Store,
@@ -53,12 +51,6 @@ export function saveAnswer(
   answer: 0 | 1,
   now = Date.now(),
 ): number {
-  store
-    .statement(
-      `INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (staff_id, worksite_id, question_id) DO UPDATE SET answer = excluded.answer,
-         answered_at = excluded.answered_at`,
-    )
-    .run(staffId, worksiteId, questionId, answer, now);
+  store.statement(SAVE).run(staffId, worksiteId, questionId, answer, now);
   return scoreOf(store, staffId, worksiteId);
 }

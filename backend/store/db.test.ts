@@ -53,4 +53,46 @@ describe('the store', () => {
     expect(migrate(db, migrations.slice(0, 1))).toEqual([]);
     db.close();
   });
+
+  it('commits a transaction whole or not at all; a failing inner one undoes only its own part', async () => {
+    const store = await openStore(freshDir(), [
+      { name: '001-t', up: (d) => d.exec('CREATE TABLE t (v TEXT NOT NULL)') },
+    ]);
+    const add = (v: string) => store.statement('INSERT INTO t (v) VALUES (?)').run(v);
+    const values = () => store.db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all();
+    try {
+      expect(
+        store.transaction(() => {
+          add('a');
+          return 'done';
+        }),
+      ).toBe('done');
+      expect(() =>
+        store.transaction(() => {
+          add('b');
+          throw new Error('boom');
+        }),
+      ).toThrow('boom');
+      store.transaction(() => {
+        add('c');
+        expect(() =>
+          store.transaction(() => {
+            add('d');
+            throw new Error('inner');
+          }),
+        ).toThrow('inner');
+        add('e');
+      });
+      expect(() =>
+        store.transaction(() => {
+          add('f');
+          return Promise.resolve();
+        }),
+      ).toThrow(/await/);
+      expect(values()).toEqual(['a', 'c', 'e']);
+      expect(store.db.inTransaction).toBe(false);
+    } finally {
+      store.close();
+    }
+  });
 });

@@ -80,18 +80,40 @@ export async function openStore(dataDir: string, migrations?: readonly Migration
     throw error;
   }
   const statements = new Map<string, Database.Statement>();
+  const statement = (sql: string) => {
+    let prepared = statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  };
   return {
     db,
-    statement(sql) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        statement = db.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
+    statement,
     transaction(fn) {
-      return db.transaction(fn).immediate();
+      // What db.transaction(fn).immediate() does, without building four wrapper functions on every
+      // call: the request paths that write run one of these each.
+      const nested = db.inTransaction;
+      statement(nested ? 'SAVEPOINT nested' : 'BEGIN IMMEDIATE').run();
+      try {
+        const result = fn();
+        if (typeof (result as { then?: unknown } | undefined)?.then === 'function') {
+          throw new TypeError('A transaction cannot span an await');
+        }
+        statement(nested ? 'RELEASE nested' : 'COMMIT').run();
+        return result;
+      } catch (error) {
+        if (db.inTransaction) {
+          if (nested) {
+            statement('ROLLBACK TO nested').run();
+            statement('RELEASE nested').run();
+          } else {
+            statement('ROLLBACK').run();
+          }
+        }
+        throw error;
+      }
     },
     close() {
       statements.clear();

@@ -67,9 +67,9 @@ export const saveanswer = defineOperation({
     if (staff === undefined) return errorReply(NOT_FOUND.staff);
     const worksite = parseId(fields.worksite_id);
     const question = parseId(fields.question);
-    // The checks, the write and the score in one transaction: one commit per answer, and no change of
-    // ownership can come between the checks and the write.
-    return store.transaction((): Reply => {
+    // The checks, the write and the score in one transaction, so no change of ownership can come
+    // between the checks and the write; answers that arrive together share its commit.
+    return store.sharedTransaction((): Reply => {
       const rights = checklistRights(store, user, staff, worksite ?? null, question ?? null);
       const access = accessOf(rights, staff, worksite);
       if (access.refusal) return access.refusal;

@@ -95,4 +95,45 @@ describe('the store', () => {
       store.close();
     }
   });
+
+  it('shares one commit among the calls of one turn, settling each after it, each failure its own', async () => {
+    const dir = freshDir();
+    const store = await openStore(dir, [
+      { name: '001-t', up: (d) => d.exec('CREATE TABLE t (v TEXT NOT NULL)') },
+    ]);
+    const other = openDatabase(path.join(dir, 'harnex.sqlite'));
+    const add = (v: string) => store.statement('INSERT INTO t (v) VALUES (?)').run(v);
+    const seenBy = (db: typeof other) => db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all();
+    try {
+      const first = store.sharedTransaction(() => {
+        add('a');
+        return 1;
+      });
+      const failing = store.sharedTransaction(() => {
+        add('b');
+        throw new Error('refused');
+      });
+      const last = store.sharedTransaction(() => {
+        add('c');
+        // The first call's write is seen here, and not yet by anyone else.
+        return { here: seenBy(store.db), elsewhere: seenBy(other) };
+      });
+      expect(seenBy(other)).toEqual([]);
+      expect(await first).toBe(1);
+      await expect(failing).rejects.toThrow('refused');
+      expect(await last).toEqual({ here: ['a', 'c'], elsewhere: [] });
+      expect(seenBy(other)).toEqual(['a', 'c']);
+
+      // A call that ends the transaction itself takes the whole turn down: nobody is told "done".
+      const before = store.sharedTransaction(() => add('d'));
+      const breaking = store.sharedTransaction(() => store.db.exec('ROLLBACK'));
+      await expect(before).rejects.toThrow();
+      await expect(breaking).rejects.toThrow();
+      expect(seenBy(other)).toEqual(['a', 'c']);
+      expect(await store.sharedTransaction(() => seenBy(store.db).length)).toBe(2);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
 });

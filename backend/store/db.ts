@@ -14,6 +14,12 @@ export interface Store {
   statement(sql: string): Database.Statement;
   /** Runs `fn` in one immediate transaction (takes the write lock at once). */
   transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` in a savepoint of one immediate transaction shared with the other calls made in the same
+   * turn of the event loop, and settles once that transaction has committed: what `fn` did is on disk
+   * before anyone hears of it, and a throwing `fn` undoes only its own part.
+   */
+  sharedTransaction<T>(fn: () => T): Promise<T>;
   close(): void;
 }
 
@@ -88,32 +94,72 @@ export async function openStore(dataDir: string, migrations?: readonly Migration
     }
     return prepared;
   };
+  // What db.transaction(fn).immediate() does, without building four wrapper functions on every call:
+  // the request paths that write run one of these each.
+  const transaction = <T>(fn: () => T): T => {
+    const nested = db.inTransaction;
+    statement(nested ? 'SAVEPOINT nested' : 'BEGIN IMMEDIATE').run();
+    try {
+      const result = fn();
+      if (typeof (result as { then?: unknown } | undefined)?.then === 'function') {
+        throw new TypeError('A transaction cannot span an await');
+      }
+      statement(nested ? 'RELEASE nested' : 'COMMIT').run();
+      return result;
+    } catch (error) {
+      if (db.inTransaction) {
+        if (nested) {
+          statement('ROLLBACK TO nested').run();
+          statement('RELEASE nested').run();
+        } else {
+          statement('ROLLBACK').run();
+        }
+      }
+      throw error;
+    }
+  };
+
+  // A commit costs more than the small writes of a request (locks, the log write): requests that
+  // arrive together share one, each still answered only after it.
+  interface Job {
+    fn: () => unknown;
+    resolve(value: unknown): void;
+    reject(error: unknown): void;
+  }
+  let pending: Job[] = [];
+  const commitPending = () => {
+    const jobs = pending;
+    pending = [];
+    const outcomes: (() => void)[] = [];
+    try {
+      transaction(() => {
+        for (const job of jobs) {
+          try {
+            const value = transaction(job.fn);
+            outcomes.push(() => job.resolve(value));
+          } catch (error) {
+            // A fault that ended the whole transaction (a full disk) took the others' work with it.
+            if (!db.inTransaction) throw error;
+            outcomes.push(() => job.reject(error));
+          }
+        }
+      });
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    for (const settle of outcomes) settle();
+  };
+
   return {
     db,
     statement,
-    transaction(fn) {
-      // What db.transaction(fn).immediate() does, without building four wrapper functions on every
-      // call: the request paths that write run one of these each.
-      const nested = db.inTransaction;
-      statement(nested ? 'SAVEPOINT nested' : 'BEGIN IMMEDIATE').run();
-      try {
-        const result = fn();
-        if (typeof (result as { then?: unknown } | undefined)?.then === 'function') {
-          throw new TypeError('A transaction cannot span an await');
-        }
-        statement(nested ? 'RELEASE nested' : 'COMMIT').run();
-        return result;
-      } catch (error) {
-        if (db.inTransaction) {
-          if (nested) {
-            statement('ROLLBACK TO nested').run();
-            statement('RELEASE nested').run();
-          } else {
-            statement('ROLLBACK').run();
-          }
-        }
-        throw error;
-      }
+    transaction,
+    sharedTransaction<T>(fn: () => T) {
+      return new Promise<T>((resolve, reject) => {
+        if (pending.length === 0) setImmediate(commitPending);
+        pending.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      });
     },
     close() {
       statements.clear();

@@ -72,21 +72,15 @@ export interface SessionUser {
 
 /** The session and its user in one look-up: this runs for every request that acts for a user. */
 export function findSessionUser(store: Store, idHash: string): SessionUser | undefined {
-  const row = store.statement(SESSION_USER).get(idHash) as
-    | {
-        last_seen_at: number;
-        expires_at: number;
-        id: number;
-        email: string;
-        full_name: string;
-        type: UserType;
-      }
+  // As an array: the driver's named row object would cost more than the look-up itself.
+  const row = store.statement(SESSION_USER).raw(true).get(idHash) as
+    | [lastSeenAt: number, expiresAt: number, id: number, email: string, fullName: string, type: UserType]
     | undefined;
   return (
     row && {
-      user: { id: row.id, email: row.email, fullName: row.full_name, type: row.type },
-      lastSeenAt: row.last_seen_at,
-      expiresAt: row.expires_at,
+      user: { id: row[2], email: row[3], fullName: row[4], type: row[5] },
+      lastSeenAt: row[0],
+      expiresAt: row[1],
     }
   );
 }

@@ -44,3 +44,19 @@ test('a long unbroken name wraps on the home screens instead of widening the pag
     expect(heights.name).toBeLessThan(heights.size * 2 * 2);
   }
 });
+
+test('a line of text under a form stands apart from the submit button above it', async ({ page }) => {
+  for (const [screen, line] of [
+    ['login-page', '.forgot-line'],
+    ['forgot-user', '.note'],
+    ['createaccount-page', '.note'],
+  ]) {
+    await page.goto('about:blank');
+    await page.goto(`/#${screen}`);
+    const gap = await page.locator(`.screen > ${line}`).evaluate((el) => {
+      const above = el.previousElementSibling as Element;
+      return el.getBoundingClientRect().top - above.getBoundingClientRect().bottom;
+    });
+    expect(gap, screen).toBeGreaterThanOrEqual(12);
+  }
+});

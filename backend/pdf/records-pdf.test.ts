@@ -36,6 +36,12 @@ describe('text for the standard fonts', () => {
     ['takes letters the font lacks back to their base letter', 'Łukasz Dvořák', '?ukasz Dvorák'],
     ['marks what it cannot draw', 'Site 李', 'Site ?'],
     ['turns control characters into blanks', 'North\nYard\tB', 'North Yard B'],
+    [
+      'marks an emoji once, with its variation selector, joiners and skin tone',
+      'Crane 🏗️ 👍🏽 👨‍👩‍👧',
+      'Crane ? ? ???',
+    ],
+    ['drops a combining mark that has no composed letter', 'q\u0303uay', 'quay'],
   ])('%s', (_label, input, output) => {
     expect(drawable(input, font)).toBe(output);
   });

@@ -11,6 +11,8 @@ function charset(font: PDFFont): Set<number> {
   return set;
 }
 
+const DRESSING = /^[\p{M}\p{Cf}\p{Emoji_Modifier}]$/u;
+
 /**
  * The standard PDF fonts only carry the Latin-1-like WinAnsi set and pdf-lib throws on anything else.
  * Names and worksites are typed by people, so letters with accents fall back to their base letter and
@@ -26,6 +28,9 @@ export function drawable(text: string, font: PDFFont): string {
     } else if (set.has(code)) {
       out += ch;
     } else {
+      // Marks, joiners and emoji modifiers only dress the character before them: that one already
+      // stands in the text (or as "?"), so they are dropped instead of adding a "?" each.
+      if (DRESSING.test(ch)) continue;
       const base = ch.normalize('NFKD').replace(/\p{M}/gu, '');
       out += base !== '' && [...base].every((c) => set.has(c.codePointAt(0) ?? 0)) ? base : '?';
     }

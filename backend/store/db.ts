@@ -16,8 +16,8 @@ export interface Store {
   transaction<T>(fn: () => T): T;
   /**
    * Runs `fn` in a savepoint of one immediate transaction shared with the other calls made in the same
-   * turn of the event loop, and settles once that transaction has committed: what `fn` did is on disk
-   * before anyone hears of it, and a throwing `fn` undoes only its own part.
+   * turn of the event loop, and settles once that transaction has committed: what `fn` did is
+   * committed before anyone hears of it, and a throwing `fn` undoes only its own part.
    */
   sharedTransaction<T>(fn: () => T): Promise<T>;
   close(): void;
@@ -63,6 +63,12 @@ export function migrate(db: Db, migrations: readonly Migration[]): string[] {
     }).immediate();
   }
   return applied;
+}
+
+interface SharedJob {
+  fn: () => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
 }
 
 export function openDatabase(file: string): Db {
@@ -121,12 +127,7 @@ export async function openStore(dataDir: string, migrations?: readonly Migration
 
   // A commit costs more than the small writes of a request (locks, the log write): requests that
   // arrive together share one, each still answered only after it.
-  interface Job {
-    fn: () => unknown;
-    resolve(value: unknown): void;
-    reject(error: unknown): void;
-  }
-  let pending: Job[] = [];
+  let pending: SharedJob[] = [];
   const commitPending = () => {
     const jobs = pending;
     pending = [];

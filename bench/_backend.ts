@@ -1,0 +1,177 @@
+/**
+ * What the back end benches share: a back end process on a fresh data folder, a keep-alive
+ * client for setting up, and a load generator in worker threads, so that the client's own work
+ * does not cap the figures. Files starting with `_` are not benches of their own.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+const root = join(import.meta.dirname, '..');
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+export interface Answer {
+  status: number;
+  body: string;
+  cookies: string[];
+}
+
+export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+export const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+export interface Backend {
+  port: number;
+  /** One request through a shared keep-alive agent. */
+  request(method: string, path: string, body?: string, cookie?: string): Promise<Answer>;
+  post(fields: Record<string, string>, cookie?: string): Promise<Answer>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `backend/main.ts` on a free-ish port with a fresh data folder, configured as by default
+ * (request log on), so the figures are those of the server as it runs.
+ */
+export async function startBackend(label: string): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), `harnex-bench-${label}-`));
+  const port = 8900 + Math.floor(Math.random() * 1000);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HARNEX_PORT: String(port), HARNEX_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('Harnex listening') && resolve());
+    child.on('exit', () => reject(new Error('the back end did not start')));
+  });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
+  const request = (method: string, path: string, body?: string, cookie?: string) =>
+    new Promise<Answer>((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) {
+        headers['content-type'] = FORM;
+        headers['content-length'] = String(Buffer.byteLength(body));
+      }
+      if (cookie) headers.cookie = cookie;
+      const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            cookies: res.headers['set-cookie'] ?? [],
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  return {
+    port,
+    request,
+    post: (fields, cookie) => request('POST', '/mobile.php', form(fields), cookie),
+    async stop() {
+      agent.destroy();
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A request the load generator repeats; with several bodies it sends them in turn. */
+export interface Job {
+  port: number;
+  method: 'GET' | 'POST';
+  path: string;
+  bodies?: string[];
+  cookie?: string;
+}
+
+const WORKER = `
+const http = require('node:http');
+const { parentPort, workerData: job } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+let done = 0, failed = 0, running = true, next = job.offset;
+const once = () => new Promise((resolve) => {
+  const body = job.bodies ? job.bodies[next++ % job.bodies.length] : undefined;
+  const headers = {};
+  if (body !== undefined) {
+    headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+    headers['content-length'] = String(Buffer.byteLength(body));
+  }
+  if (job.cookie) headers.cookie = job.cookie;
+  const req = http.request({ host: '127.0.0.1', port: job.port, method: job.method, path: job.path, headers, agent }, (res) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk) => (text += chunk));
+    res.on('end', () => {
+      if (res.statusCode === 200 && text.includes('"success"')) done += 1; else failed += 1;
+      resolve();
+    });
+  });
+  req.on('error', () => { failed += 1; resolve(); });
+  req.end(body);
+});
+const loop = async () => { while (running) await once(); };
+setTimeout(() => (running = false), job.ms);
+Promise.all(Array.from({ length: job.connections }, loop)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ done, failed });
+});
+`;
+
+/**
+ * Requests per second answered "success" with `connections` keep-alive clients in all, spread
+ * over `threads` workers, each client sending its next request as soon as the last is answered.
+ */
+export async function rate(job: Job, connections: number, seconds: number, threads = 5) {
+  const start = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+      const worker = new Worker(WORKER, {
+        eval: true,
+        workerData: { ...job, connections: share, ms: seconds * 1000, offset: i * 7 },
+      });
+      return new Promise<{ done: number; failed: number }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  return {
+    perSecond: results.reduce((sum, r) => sum + r.done, 0) / elapsed,
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+  };
+}
+
+/**
+ * Rounds of the trivial route and a measured job in turn, so that a burst of other load on the
+ * machine hits both alike; the ratio is the median of the rounds' ratios.
+ */
+export async function beside(trivial: Job, measured: Job, rounds = 3, seconds = 2) {
+  await rate(trivial, 50, 1);
+  await rate(measured, 50, 1);
+  const base: number[] = [];
+  const figures: number[] = [];
+  let failed = 0;
+  for (let round = 0; round < rounds; round++) {
+    base.push((await rate(trivial, 50, seconds)).perSecond);
+    const result = await rate(measured, 50, seconds);
+    figures.push(result.perSecond);
+    failed += result.failed;
+  }
+  return {
+    trivial: median(base),
+    perSecond: median(figures),
+    ratio: median(figures.map((value, i) => value / (base[i] ?? value))),
+    failed,
+  };
+}

@@ -53,7 +53,7 @@ export interface UploadedFile {
  * session whose user has the claimed id (`id`) and type (`type`), and, when `role` is given,
  * that type. `claim: {}` asks for a session and nothing more (operations that name no user).
  */
-export interface ClaimSpec {
+export interface Claim {
   id?: string;
   type?: string;
   role?: UserType;
@@ -84,7 +84,7 @@ export interface OperationContext<U extends ActingUser | null, F extends string>
 
 type Result = Reply | Promise<Reply>;
 
-interface BaseSpec<F extends string> {
+interface BaseDeclaration<F extends string> {
   /** The `ptype` (or the `For` value of a GET). */
   name: string;
   endpoint?: Endpoint;
@@ -93,12 +93,12 @@ interface BaseSpec<F extends string> {
   fields?: readonly F[];
 }
 
-interface ClaimedSpec<F extends string> extends BaseSpec<F> {
-  claim: ClaimSpec;
+interface ClaimedDeclaration<F extends string> extends BaseDeclaration<F> {
+  claim: Claim;
   handle(context: OperationContext<ActingUser, F>): Result;
 }
 
-interface PublicSpec<F extends string> extends BaseSpec<F> {
+interface PublicDeclaration<F extends string> extends BaseDeclaration<F> {
   claim?: undefined;
   handle(context: OperationContext<ActingUser | null, F>): Result;
 }
@@ -108,20 +108,20 @@ export interface Operation {
   readonly endpoint: Endpoint;
   readonly method: Method;
   readonly fields: readonly string[];
-  readonly claim: ClaimSpec | undefined;
+  readonly claim: Claim | undefined;
   readonly handle: (context: OperationContext<ActingUser | null, string>) => Result;
 }
 
-export function defineOperation<const F extends string = never>(spec: ClaimedSpec<F>): Operation;
-export function defineOperation<const F extends string = never>(spec: PublicSpec<F>): Operation;
-export function defineOperation(spec: ClaimedSpec<string> | PublicSpec<string>): Operation {
+export function defineOperation<const F extends string = never>(declared: ClaimedDeclaration<F>): Operation;
+export function defineOperation<const F extends string = never>(declared: PublicDeclaration<F>): Operation;
+export function defineOperation(declared: ClaimedDeclaration<string> | PublicDeclaration<string>): Operation {
   return {
-    name: spec.name,
-    endpoint: spec.endpoint ?? 'mobile.php',
-    method: spec.method ?? 'POST',
-    fields: spec.fields ?? [],
-    claim: spec.claim,
-    handle: spec.handle as Operation['handle'],
+    name: declared.name,
+    endpoint: declared.endpoint ?? 'mobile.php',
+    method: declared.method ?? 'POST',
+    fields: declared.fields ?? [],
+    claim: declared.claim,
+    handle: declared.handle as Operation['handle'],
   };
 }
 
@@ -248,7 +248,7 @@ async function readRequest(request: FastifyRequest, method: Method): Promise<Par
   return { fields: toFields(parseFormPairs(decodeBody(request.body))), file: undefined };
 }
 
-function checkClaim(claim: ClaimSpec, fields: Record<string, string>, user: ActingUser): Reply | undefined {
+function checkClaim(claim: Claim, fields: Record<string, string>, user: ActingUser): Reply | undefined {
   if (claim.id !== undefined && fields[claim.id]?.trim() !== String(user.id)) {
     return errorReply(MESSAGES.notYours);
   }

@@ -148,6 +148,11 @@ export function errorReply(content: string): Reply {
   return { service_status: 'error', content };
 }
 
+/** A list reply; an empty list answers "error", which the app's lists show as their no-data message. */
+export function listReply(list: readonly unknown[], emptyMessage: string): Reply {
+  return list.length > 0 ? { service_status: 'success', content: list } : errorReply(emptyMessage);
+}
+
 /** A fault in the request itself, answered with `status` and the envelope. */
 export class RequestError extends Error {
   constructor(

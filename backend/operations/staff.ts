@@ -15,7 +15,7 @@ import { emailKey, findUserByEmail, findUserById, type User } from '../store/use
 import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
 import { removePhoto } from '../uploads/photos';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
-import { defineOperation, errorReply, type Fields, type Operation } from './registry';
+import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
 
 const PROFILE_FIELDS = [
   'full_name',
@@ -54,10 +54,10 @@ export const getstaff = defineOperation({
       if (worksite === undefined || !canSeeWorksite(store, user, worksite))
         return errorReply(NOT_FOUND.worksite);
       const list = staffWithAssignment(store, user.id, worksite);
-      return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No staff');
+      return listReply(list, 'No staff');
     }
     const list = staffOf(store, user.id);
-    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No staff');
+    return listReply(list, 'No staff');
   },
 });
 
@@ -176,7 +176,7 @@ export const getstaffassignedbyWorksiteID = defineOperation({
     if (worksite === undefined || !canSeeWorksite(store, user, worksite))
       return errorReply(NOT_FOUND.worksite);
     const list = assignedStaff(store, user.id, worksite);
-    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No staff assigned');
+    return listReply(list, 'No staff assigned');
   },
 });
 
@@ -188,7 +188,7 @@ export const getworksitesBasedonStaffId = defineOperation({
     const staff = parseId(fields.staff_id);
     if (staff === undefined || !isStaffOf(store, user.id, staff)) return errorReply(NOT_FOUND.staff);
     const list = worksitesOfStaff(store, staff);
-    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No worksites');
+    return listReply(list, 'No worksites');
   },
 });
 

@@ -10,7 +10,7 @@ import {
 } from '../store/worksites';
 import { removePhoto } from '../uploads/photos';
 import { answering, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
-import { defineOperation, errorReply, type Fields, type Operation } from './registry';
+import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
 
 const WORKSITE_FIELDS = [
   'worksite_name',
@@ -39,7 +39,7 @@ export const getworksite = defineOperation({
   claim: { id: 'emp_id', type: 'type', role: 'E' },
   handle({ store, user }) {
     const list = employerWorksites(store, user.id);
-    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No worksites');
+    return listReply(list, 'No worksites');
   },
 });
 
@@ -48,7 +48,7 @@ export const getworksiteApprentice = defineOperation({
   claim: { id: 'emp_id', type: 'type', role: 'A' },
   handle({ store, user }) {
     const list = apprenticeWorksites(store, user.id);
-    return list.length > 0 ? { service_status: 'success', content: list } : errorReply('No worksites');
+    return listReply(list, 'No worksites');
   },
 });
 

@@ -105,8 +105,3 @@ export function clearPassword(store: Store, id: number): void {
 export function recordSignIn(store: Store, id: number, now = Date.now()): void {
   store.statement('UPDATE users SET last_sign_in_at = ? WHERE id = ?').run(now, id);
 }
-
-/** Removes the user with its sessions, temporary password and Facebook link. */
-export function deleteUser(store: Store, id: number): void {
-  store.statement('DELETE FROM users WHERE id = ?').run(id);
-}

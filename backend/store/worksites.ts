@@ -19,15 +19,8 @@ export interface WorksiteRecord {
 
 export type ScoredWorksite = WorksiteRecord & { score: number };
 
-export interface WorksiteInput {
-  worksite_name: string;
-  street_num: string;
-  post_code: string;
-  supervisor_manager: string;
-  contact_num: string;
-  job_description: string;
-  company_name: string;
-}
+/** The fields of a worksite its creator writes. */
+export type WorksiteInput = Omit<WorksiteRecord, 'id' | 'user_id' | 'type' | 'image'>;
 
 const RECORD = `w.id, w.user_id, u.type, w.worksite_name, w.street_num, w.post_code, w.supervisor_manager,
   w.contact_num, w.job_description, w.company_name, w.image`;

@@ -1,10 +1,20 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { type Config, loadConfig, StartupError } from './config';
 import { outboxDirOf } from './mail/mailer';
 
-const config = loadConfig();
-// Log lines go to standard error, so standard output carries only the two lines below.
-const app = await buildApp(config, { logStream: process.stderr });
+let config: Config;
+let app: FastifyInstance;
+try {
+  config = loadConfig();
+  // Log lines go to standard error, so standard output carries only the two lines below.
+  app = await buildApp(config, { logStream: process.stderr });
+} catch (error) {
+  // Bad settings and a database that cannot be used are told in a sentence, not a stack trace.
+  if (!(error instanceof StartupError)) throw error;
+  console.error(`Harnex cannot start: ${error.message}`);
+  process.exit(1);
+}
 
 try {
   await app.listen({ host: config.host, port: config.port });

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress } from '../auth/email';
 import { hashPassword, temporaryPassword, verifyDecoy, verifyPassword } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/sessions';
-import type { Store } from '../store/db';
+import type { Db, Store } from '../store/db';
 import {
   addFacebookVerification,
   findFacebookLink,
@@ -70,18 +70,18 @@ interface Limit {
   max: number;
 }
 
-const over = (store: Store, limit: Limit, now: number) =>
-  countEventsSince(store, limit.key, now - HOUR) >= limit.max;
+const over = async (db: Db, limit: Limit, now: number) =>
+  (await countEventsSince(db, limit.key, now - HOUR)) >= limit.max;
 
-function startSession(
+async function startSession(
   services: Services,
   request: FastifyRequest,
   reply: FastifyReply,
   user: User,
   byTemporaryPassword = false,
-): void {
-  services.sessions.signIn(request, reply, user.id, { byTemporaryPassword });
-  recordSignIn(services.store, user.id, services.now());
+): Promise<void> {
+  await services.sessions.signIn(request, reply, user.id, { byTemporaryPassword });
+  await recordSignIn(services.store.db, user.id, services.now());
 }
 
 export const login = defineOperation({
@@ -94,40 +94,40 @@ export const login = defineOperation({
       key: `signin-failed:client:${client}`,
       max: config.limits.failedSignInsPerClientPerHour,
     };
-    if (over(store, clientLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyFromClient);
+    if (await over(store.db, clientLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyFromClient);
 
-    const user = findUserByEmail(store, fields.email);
+    const user = await findUserByEmail(store.db, fields.email);
     if (!user) {
       await verifyDecoy(fields.password);
-      recordEvent(store, clientLimit.key, now);
+      await recordEvent(store.db, clientLimit.key, now);
       return errorReply(ACCOUNT_MESSAGES.signInFailed);
     }
     const accountLimit = {
       key: `signin-failed:user:${user.id}`,
       max: config.limits.failedSignInsPerAccountPerHour,
     };
-    if (over(store, accountLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyForAccount);
+    if (await over(store.db, accountLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyForAccount);
 
     if (user.passwordHash && (await verifyPassword(fields.password, user.passwordHash))) {
-      startSession(context, request, reply, user);
+      await startSession(context, request, reply, user);
       return signedIn(user);
     }
-    const temporary = findTemporaryPassword(store, user.id);
+    const temporary = await findTemporaryPassword(store.db, user.id);
     if (
       temporary &&
       temporary.expiresAt > now &&
       (await verifyPassword(fields.password, temporary.passwordHash))
     ) {
       // Used once; from now on the old password is gone too, until the user sets a new one.
-      store.transaction(() => {
-        deleteTemporaryPassword(store, user.id);
-        clearPassword(store, user.id);
+      await store.transaction(async (trx) => {
+        await deleteTemporaryPassword(trx, user.id);
+        await clearPassword(trx, user.id);
       });
-      startSession(context, request, reply, user, true);
+      await startSession(context, request, reply, user, true);
       return signedIn(user, { forgotpwd: 'Y' });
     }
-    recordEvent(store, accountLimit.key, now);
-    recordEvent(store, clientLimit.key, now);
+    await recordEvent(store.db, accountLimit.key, now);
+    await recordEvent(store.db, clientLimit.key, now);
     return errorReply(ACCOUNT_MESSAGES.signInFailed);
   },
 });
@@ -142,10 +142,10 @@ export const signup = defineOperation({
     if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
     if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
     if (fields.password.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortPassword);
-    if (findUserByEmail(store, email)) return errorReply(ACCOUNT_MESSAGES.emailTaken);
+    if (await findUserByEmail(store.db, email)) return errorReply(ACCOUNT_MESSAGES.emailTaken);
 
     const passwordHash = await hashPassword(fields.password);
-    const user = createUser(store, {
+    const user = await createUser(store.db, {
       email,
       fullName,
       type: fields.type === 'A' ? 'A' : 'E',
@@ -154,21 +154,21 @@ export const signup = defineOperation({
     if (user === 'exists') return errorReply(ACCOUNT_MESSAGES.emailTaken);
 
     // Only a Facebook id that this browser has just proved with a token is linked; a typed one is ignored.
-    const verification = takeVerification(request, reply, store);
+    const verification = await takeVerification(request, reply, store);
     const facebookId = fields.facebook_id.trim();
     if (facebookId && verification?.facebookId === facebookId && verification.expiresAt > context.now()) {
-      linkFacebook(store, facebookId, user.id, context.now());
+      await linkFacebook(store.db, facebookId, user.id, context.now());
     }
-    startSession(context, request, reply, user);
+    await startSession(context, request, reply, user);
     return signedIn(user);
   },
 });
 
-function takeVerification(request: FastifyRequest, reply: FastifyReply, store: Store) {
+async function takeVerification(request: FastifyRequest, reply: FastifyReply, store: Store) {
   const token = request.cookies[FACEBOOK_COOKIE];
   if (!token) return undefined;
   reply.clearCookie(FACEBOOK_COOKIE, { path: '/' });
-  return takeFacebookVerification(store, hashToken(token));
+  return takeFacebookVerification(store.db, hashToken(token));
 }
 
 export const existsrnot = defineOperation({
@@ -180,15 +180,21 @@ export const existsrnot = defineOperation({
     const profile = await facebook.verify(fields.access_token ?? '');
     if (!profile) return errorReply(ACCOUNT_MESSAGES.facebookRefused);
 
-    const userId = findFacebookLink(store, profile.id);
-    const user = userId === undefined ? undefined : findUserById(store, userId);
+    const userId = await findFacebookLink(store.db, profile.id);
+    const user = userId === undefined ? undefined : await findUserById(store.db, userId);
     if (user) {
-      startSession(context, request, reply, user);
+      await startSession(context, request, reply, user);
       return { ...signedIn(user), content: 'Login' };
     }
     const token = newToken();
     const now = context.now();
-    addFacebookVerification(store, hashToken(token), profile.id, now, now + config.limits.facebookLinkMs);
+    await addFacebookVerification(
+      store.db,
+      hashToken(token),
+      profile.id,
+      now,
+      now + config.limits.facebookLinkMs,
+    );
     reply.setCookie(FACEBOOK_COOKIE, token, {
       httpOnly: true,
       sameSite: 'lax',
@@ -224,27 +230,22 @@ export const forgotpwd = defineOperation({
     const { fields, store, config, client, mailer, log } = context;
     const now = context.now();
     const clientLimit = { key: `mail:client:${client}`, max: config.limits.mailsPerClientPerHour };
-    if (over(store, clientLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyMailsFromClient);
+    if (await over(store.db, clientLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyMailsFromClient);
     // Every request counts against the client, so nobody can sift through addresses.
-    recordEvent(store, clientLimit.key, now);
+    await recordEvent(store.db, clientLimit.key, now);
 
-    const user = findUserByEmail(store, fields.email);
+    const user = await findUserByEmail(store.db, fields.email);
     if (!user) return errorReply(ACCOUNT_MESSAGES.noSuchEmail);
     const addressLimit = {
       key: `mail:address:${emailKey(user.email)}`,
       max: config.limits.mailsPerAddressPerHour,
     };
-    if (over(store, addressLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyMailsForAddress);
+    if (await over(store.db, addressLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyMailsForAddress);
 
     const password = temporaryPassword();
-    setTemporaryPassword(
-      store,
-      user.id,
-      await hashPassword(password),
-      now,
-      now + config.limits.temporaryPasswordMs,
-    );
-    recordEvent(store, addressLimit.key, now);
+    const passwordHash = await hashPassword(password);
+    await setTemporaryPassword(store.db, user.id, passwordHash, now, now + config.limits.temporaryPasswordMs);
+    await recordEvent(store.db, addressLimit.key, now);
     try {
       await mailer.send({
         to: user.email,
@@ -253,7 +254,7 @@ export const forgotpwd = defineOperation({
       });
     } catch (error) {
       log.error({ userId: user.id, error: (error as Error).name }, 'temporary password mail failed');
-      deleteTemporaryPassword(store, user.id);
+      await deleteTemporaryPassword(store.db, user.id);
       return errorReply(ACCOUNT_MESSAGES.mailFailed);
     }
     return { service_status: 'success' };
@@ -268,16 +269,18 @@ export const changepwd = defineOperation({
   async handle(context) {
     const { fields, store, sessions, user, request, reply } = context;
     // Without the old password, only the sign-in that a temporary password began may set a new one.
-    if (!sessions.byTemporaryPassword(request)) return errorReply(ACCOUNT_MESSAGES.changeNeedsTemporary);
+    if (!(await sessions.byTemporaryPassword(request))) {
+      return errorReply(ACCOUNT_MESSAGES.changeNeedsTemporary);
+    }
     if (fields.newpassword.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortNewPassword);
     const passwordHash = await hashPassword(fields.newpassword);
-    store.transaction(() => {
-      setPasswordHash(store, user.id, passwordHash);
-      deleteTemporaryPassword(store, user.id);
-      sessions.endAllOf(user.id);
+    await store.transaction(async (trx) => {
+      await setPasswordHash(trx, user.id, passwordHash);
+      await deleteTemporaryPassword(trx, user.id);
+      await sessions.endAllOf(user.id, trx);
     });
     // Every other session has ended; this browser goes on in a fresh one.
-    sessions.signIn(request, reply, user.id);
+    await sessions.signIn(request, reply, user.id);
     return { service_status: 'success' };
   },
 });
@@ -294,12 +297,12 @@ export const editEmpProfile = defineOperation({
   name: 'edit_emp_profile',
   fields: ['full_name', 'email'],
   claim: { id: 'id' },
-  handle({ fields, store, user }) {
+  async handle({ fields, store, user }) {
     const fullName = fields.full_name.trim();
     const email = fields.email.trim();
     if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
     if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
-    const outcome = updateUserProfile(store, user.id, { fullName, email });
+    const outcome = await updateUserProfile(store.db, user.id, { fullName, email });
     if (outcome === 'exists') return { service_status: 'exists', content: ACCOUNT_MESSAGES.emailExists };
     if (outcome === 'missing') return errorReply('This account no longer exists.');
     return { service_status: 'success' };
@@ -308,8 +311,8 @@ export const editEmpProfile = defineOperation({
 
 export const logout = defineOperation({
   name: 'logout',
-  handle({ request, reply, sessions }) {
-    sessions.end(request, reply);
+  async handle({ request, reply, sessions }) {
+    await sessions.end(request, reply);
     return { service_status: 'success' };
   },
 });

@@ -19,7 +19,7 @@ import {
 } from './operations/registry';
 import { recordsRoutes } from './pages/routes';
 import { openStore } from './store/db';
-import { pruneEvents } from './store/limits';
+import { pruneUnits } from './store/limits';
 import { deleteExpiredSessions } from './store/sessions';
 import { createPhotoStore } from './uploads/photos';
 
@@ -94,7 +94,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const store = await openStore(config);
   // Lapsed sessions and old limit counts are otherwise dropped only when next looked at.
   await deleteExpiredSessions(store.db, now());
-  await pruneEvents(store.db, now());
+  await pruneUnits(store.db, now());
   const mailer = createMailer(config);
   const services: Services = {
     config,

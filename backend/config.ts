@@ -9,21 +9,20 @@ export interface Limits {
   mailsPerAddressPerHour: number;
   /** Temporary-password mails asked for by one client in an hour. */
   mailsPerClientPerHour: number;
-  /** Failed sign-ins against one account in an hour. */
+  /** Failed sign-ins against one account from one client in an hour. */
   failedSignInsPerAccountPerHour: number;
   /** Failed sign-ins from one client in an hour. */
   failedSignInsPerClientPerHour: number;
+  /** Sign-ups asked for by one client in an hour. */
+  signUpsPerClientPerHour: number;
+  /** Requests from one client, in an hour, whose reply tells whether an address or a Facebook id has an account. */
+  accountLookupsPerClientPerHour: number;
   /** Sliding lifetime of a session, in milliseconds. */
   sessionLifetimeMs: number;
   /** Lifetime of a temporary password, in milliseconds. */
   temporaryPasswordMs: number;
   /** How long a Facebook id verified by `existsrnot` may be linked by a following `signup`. */
   facebookLinkMs: number;
-}
-
-/** A setting or a database the back end cannot start with: its message is shown as it is, alone. */
-export class StartupError extends Error {
-  override name = 'StartupError';
 }
 
 export type PhotoStoreKind = 'folder' | 'database';
@@ -63,6 +62,8 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerClientPerHour: 30,
   failedSignInsPerAccountPerHour: 100,
   failedSignInsPerClientPerHour: 300,
+  signUpsPerClientPerHour: 30,
+  accountLookupsPerClientPerHour: 30,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
   facebookLinkMs: 15 * 60 * 1000,
@@ -73,16 +74,42 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+/** A setting the back end cannot start with; its message names the variable and is shown alone. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
 function portOf(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 8080;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new StartupError(`HARNEX_PORT must be a port number from 0 to 65535, not "${value}"`);
+  const port = Number(value.trim());
+  if (!/^\d+$/.test(value.trim()) || port > 65535) {
+    throw new SettingsError(`HARNEX_PORT must be a port number from 0 to 65535, not "${value}"`);
   }
   return port;
 }
 
-function databaseUrlOf(value: string | undefined): string | undefined {
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelOf(value: string | undefined): string {
+  const level = nonEmpty(value)?.toLowerCase() ?? 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(`HARNEX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  }
+  return level;
+}
+
+/** Switches are 1 (on) or 0 (off); anything else ("true", "yes") is refused rather than read as off. */
+function switchOf(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = env[name]?.trim() ?? '';
+  if (value !== '' && value !== '0' && value !== '1') {
+    throw new SettingsError(`${name} must be 1 (on) or 0 (off), not "${env[name]}"`);
+  }
+  return value === '1';
+}
+
+/** An address setting; the value is never repeated in the message, as it may hold a password. */
+function addressOf(env: NodeJS.ProcessEnv, name: string, protocols: readonly string[]): string | undefined {
+  const value = nonEmpty(env[name]);
   if (value === undefined) return undefined;
   let url: URL | undefined;
   try {
@@ -90,11 +117,9 @@ function databaseUrlOf(value: string | undefined): string | undefined {
   } catch {
     url = undefined;
   }
-  // The value is not repeated: it may hold a password.
-  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
-    throw new StartupError(
-      'HARNEX_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/harnex',
-    );
+  if (!url || !protocols.includes(url.protocol) || !url.hostname) {
+    const forms = protocols.map((protocol) => `${protocol}//host`).join(' or ');
+    throw new SettingsError(`${name} must be an address of the form ${forms}`);
   }
   return value;
 }
@@ -102,8 +127,8 @@ function databaseUrlOf(value: string | undefined): string | undefined {
 function poolOf(value: string | undefined): number {
   if (value === undefined) return 10;
   const size = Number(value);
-  if (!Number.isInteger(size) || size < 1 || size > 1000) {
-    throw new StartupError(`HARNEX_DATABASE_POOL must be a whole number from 1 to 1000, not "${value}"`);
+  if (!/^\d+$/.test(value) || size < 1 || size > 1000) {
+    throw new SettingsError(`HARNEX_DATABASE_POOL must be a whole number from 1 to 1000, not "${value}"`);
   }
   return size;
 }
@@ -111,11 +136,18 @@ function poolOf(value: string | undefined): number {
 function photoStoreOf(value: string | undefined, databaseUrl: string | undefined): PhotoStoreKind {
   if (value === undefined) return databaseUrl ? 'database' : 'folder';
   if (value === 'folder' || value === 'database') return value;
-  throw new StartupError(`HARNEX_PHOTO_STORE must be folder or database, not "${value}"`);
+  throw new SettingsError(`HARNEX_PHOTO_STORE must be folder or database, not "${value}"`);
 }
 
+/** The settings from the environment; a bad one throws a SettingsError naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const databaseUrl = databaseUrlOf(nonEmpty(env.HARNEX_DATABASE_URL));
+  const databaseUrl = addressOf(env, 'HARNEX_DATABASE_URL', ['postgres:', 'postgresql:']);
+  const facebookAppId = nonEmpty(env.HARNEX_FACEBOOK_APP_ID);
+  const facebookAppSecret = nonEmpty(env.HARNEX_FACEBOOK_APP_SECRET);
+  // One without the other would let Facebook's SDK in yet refuse every Facebook sign-in.
+  if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
+    throw new SettingsError('HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET must be set together');
+  }
   return {
     host: nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1',
     port: portOf(env.HARNEX_PORT),
@@ -124,17 +156,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePool: poolOf(nonEmpty(env.HARNEX_DATABASE_POOL)),
     photoStore: photoStoreOf(nonEmpty(env.HARNEX_PHOTO_STORE), databaseUrl),
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),
-    smtpUrl: nonEmpty(env.HARNEX_SMTP_URL),
+    smtpUrl: addressOf(env, 'HARNEX_SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: nonEmpty(env.HARNEX_MAIL_FROM) ?? 'Harnex <no-reply@harnex.invalid>',
-    facebookAppId: nonEmpty(env.HARNEX_FACEBOOK_APP_ID),
-    facebookAppSecret: nonEmpty(env.HARNEX_FACEBOOK_APP_SECRET),
-    facebookGraphUrl: (nonEmpty(env.HARNEX_FACEBOOK_GRAPH_URL) ?? 'https://graph.facebook.com').replace(
-      /\/+$/,
-      '',
-    ),
-    facebookDev: env.HARNEX_FACEBOOK_DEV === '1',
-    trustProxy: env.HARNEX_TRUST_PROXY === '1',
-    logLevel: nonEmpty(env.HARNEX_LOG_LEVEL) ?? 'info',
+    facebookAppId,
+    facebookAppSecret,
+    facebookGraphUrl: (
+      addressOf(env, 'HARNEX_FACEBOOK_GRAPH_URL', ['https:', 'http:']) ?? 'https://graph.facebook.com'
+    ).replace(/\/+$/, ''),
+    facebookDev: switchOf(env, 'HARNEX_FACEBOOK_DEV'),
+    trustProxy: switchOf(env, 'HARNEX_TRUST_PROXY'),
+    logLevel: logLevelOf(env.HARNEX_LOG_LEVEL),
     limits: { ...DEFAULT_LIMITS },
   };
 }

@@ -82,6 +82,8 @@ export interface OperationContext<U extends ActingUser | null, F extends string>
   reply: FastifyReply;
   /** The client's address, for per-client limits. */
   client: string;
+  /** The operation's name, for the log. */
+  operation: string;
   log: FastifyBaseLogger;
 }
 
@@ -325,6 +327,7 @@ export function registerOperations(
         request,
         reply,
         client: request.ip,
+        operation: operation.name,
         log: request.log,
       });
     };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StartupError } from '../config';
+import { SettingsError } from '../config';
 import { freshDatabase, TEST_ENGINE } from '../test/engine';
 import {
   atomic,
@@ -15,6 +15,7 @@ import {
   type Store,
   type StoreSettings,
 } from './db';
+import { countUnits, releaseUnits, takeUnits } from './limits';
 import { SQLITE_FILE } from './sqlite';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -54,7 +55,7 @@ const add = (db: Store['db'], v: string) => sql`INSERT INTO t (v) VALUES (${v})`
 describe(`the store on ${TEST_ENGINE}`, () => {
   it('applies each migration once, in order', async () => {
     const names = (await loadMigrations()).map((migration) => migration.name);
-    expect(names.slice(0, 3)).toEqual(['001-accounts', '002-records', '003-photos']);
+    expect(names.slice(0, 4)).toEqual(['001-accounts', '002-records', '003-security', '004-photos']);
     expect([...names].sort()).toEqual(names);
 
     const settings = await freshSettings();
@@ -101,7 +102,7 @@ describe(`the store on ${TEST_ENGINE}`, () => {
     const settings = await freshSettings();
     await (await openStore(settings, [table('001-a'), table('002-b')])).close();
     const refused = openStore(settings, [table('001-a')]);
-    await expect(refused).rejects.toBeInstanceOf(StartupError);
+    await expect(refused).rejects.toBeInstanceOf(SettingsError);
     await expect(openStore(settings, [table('001-a')])).rejects.toThrow(/newer schema .*\(002-b\)/);
   });
 
@@ -216,4 +217,45 @@ describe(`the store on ${TEST_ENGINE}`, () => {
       expect(applied.map((row) => row.name)).toEqual(['001-counted', '001-t']);
     },
   );
+});
+
+describe(`limits on ${TEST_ENGINE}`, () => {
+  it('carries the counts of an older database over, so an upgrade lifts no limit', async () => {
+    const settings = await freshSettings();
+    const all = await loadMigrations();
+    const old = await openStore(
+      settings,
+      all.filter((migration) => migration.name < '003'),
+    );
+    await sql`INSERT INTO rate_events (key, at) VALUES (${'mail:address:a@b.example'}, ${1000})`.execute(
+      old.db,
+    );
+    await old.close();
+    const store = await open(settings, all);
+    expect(await countUnits(store.db, 'mail:address:a@b.example', 0)).toBe(1);
+    const outcome = await takeUnits(
+      store.db,
+      [{ key: 'mail:address:a@b.example', max: 1, windowMs: 10_000 }],
+      2000,
+    );
+    expect(outcome).toEqual({ full: 0 });
+  });
+
+  it('takes a unit of every limit or of none, and gives units back', async () => {
+    const store = await open(await freshSettings());
+    const units = [
+      { key: 'b', max: 2, windowMs: 1000 },
+      { key: 'a', max: 1, windowMs: 1000 },
+    ];
+    const first = await takeUnits(store.db, units, 10);
+    expect(first).toEqual({ taken: [expect.any(String), expect.any(String)] });
+    // 'a' is full: nothing is taken of 'b' either, and the index is the caller's.
+    expect(await takeUnits(store.db, units, 20)).toEqual({ full: 1 });
+    expect(await countUnits(store.db, 'b', 0)).toBe(1);
+    if ('taken' in first) await releaseUnits(store.db, first.taken);
+    expect(await countUnits(store.db, 'a', 0)).toBe(0);
+    expect(await takeUnits(store.db, units, 30)).toMatchObject({ taken: expect.any(Array) });
+    // Units older than the window no longer count.
+    expect(await takeUnits(store.db, units, 1031)).toMatchObject({ taken: expect.any(Array) });
+  });
 });

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Kysely, sql } from 'kysely';
-import { StartupError } from '../config';
+import { SettingsError } from '../config';
 import type { Schema } from './schema';
 
 /**
@@ -99,8 +99,8 @@ export interface Migration {
 }
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
-// Sources when run from TypeScript, compiled files when run from a build.
-const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.(ts|js)$/;
+// .ts in the sources, .js in the build (`npm run build`).
+const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.[jt]s$/;
 
 /** Every migration in `backend/store/migrations/`, ordered by its number. */
 export async function loadMigrations(dir = MIGRATIONS_DIR): Promise<Migration[]> {
@@ -132,7 +132,7 @@ export async function migrate(store: EngineStore, migrations: readonly Migration
     });
   const unknown = (await appliedNames()).filter((name) => !known.has(name)).sort();
   if (unknown.length > 0) {
-    throw new StartupError(
+    throw new SettingsError(
       `The database has a newer schema than this version of Harnex knows (${unknown.join(', ')}). ` +
         'Start the version that made it, or point this one at another database.',
     );

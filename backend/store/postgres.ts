@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { StartupError } from '../config';
+import { SettingsError } from '../config';
 import type { Db, EngineStore } from './db';
 import type { Schema } from './schema';
 
@@ -47,7 +47,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
     client.release();
   } catch (error) {
     await pool.end().catch(() => undefined);
-    throw new StartupError(
+    throw new SettingsError(
       `Could not open the PostgreSQL database at ${describeDatabase(url)}: ${(error as Error).message}`,
     );
   }

@@ -27,7 +27,8 @@ export interface Schema {
   temporary_passwords: { user_id: number; password_hash: string; created_at: number; expires_at: number };
   facebook_links: { facebook_id: string; user_id: number; linked_at: number };
   facebook_verifications: { token_hash: string; facebook_id: string; expires_at: number };
-  rate_events: { key: string; at: number };
+  limit_units: { id: string; key: string; at: number };
+  limit_keys: { key: string; last_at: number };
   staff_profiles: {
     user_id: number;
     employer_id: number | null;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { PhotoStoreKind } from '../config';
 import type { Store } from '../store/db';
 import { deletePhoto, findPhoto, insertPhoto } from '../store/photos';
-import { isJpeg } from './jpeg';
+import { cleanJpeg } from './jpeg';
 
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -22,7 +22,7 @@ export class PhotoRejected extends Error {}
  * (object storage) is one more implementation of these three methods.
  */
 export interface PhotoStore {
-  /** Checks and stores an uploaded photo; answers the name it is stored under. */
+  /** Checks an uploaded photo and stores it without its metadata; answers the name it is stored under. */
   save(bytes: Uint8Array): Promise<string>;
   /** The photo's bytes, or null when there is no photo of that name. */
   read(name: string): Promise<Buffer | null>;
@@ -30,10 +30,15 @@ export interface PhotoStore {
   remove(name: string): Promise<void>;
 }
 
-function checked(bytes: Uint8Array): string {
-  if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoRejected('The photo is larger than 10 MB.');
-  if (!isJpeg(bytes)) throw new PhotoRejected('The photo must be a JPEG image.');
-  return `${randomBytes(16).toString('hex')}.jpg`;
+/** Checks an upload; answers the photo without its metadata and the new name to store it under. */
+function checked(upload: Uint8Array): { name: string; bytes: Uint8Array } {
+  if (upload.length > MAX_PHOTO_BYTES) throw new PhotoRejected('The photo is larger than 10 MB.');
+  const cleaned = cleanJpeg(upload);
+  if (cleaned.kind === 'malformed') throw new PhotoRejected('The photo must be a JPEG image.');
+  if (cleaned.kind === 'absurd') {
+    throw new PhotoRejected('The size this photo states does not fit its data.');
+  }
+  return { name: `${randomBytes(16).toString('hex')}.jpg`, bytes: cleaned.bytes };
 }
 
 export function photoDir(dataDir: string): string {
@@ -44,8 +49,8 @@ export function photoDir(dataDir: string): string {
 export function folderPhotoStore(dataDir: string): PhotoStore {
   const dir = photoDir(dataDir);
   return {
-    async save(bytes) {
-      const name = checked(bytes);
+    async save(upload) {
+      const { name, bytes } = checked(upload);
       await mkdir(dir, { recursive: true });
       const temp = join(dir, `.${name}.part`);
       // Written aside and renamed, so a crash never leaves a half photo under a name a record points to.
@@ -77,8 +82,8 @@ export function folderPhotoStore(dataDir: string): PhotoStore {
 /** Photos in the database: the default with PostgreSQL, so that every instance serves every photo. */
 export function databasePhotoStore(store: Store, now: () => number = Date.now): PhotoStore {
   return {
-    async save(bytes) {
-      const name = checked(bytes);
+    async save(upload) {
+      const { name, bytes } = checked(upload);
       await insertPhoto(store.db, name, bytes, now());
       return name;
     },

@@ -91,13 +91,16 @@ export const testpdf = defineOperation({
     const employerName =
       (employerId !== undefined ? findUserById(store, employerId)?.fullName : undefined) ??
       worksite.company_name;
-    const pdf = await buildCertificatePdf({
-      personName: subject.fullName,
-      score,
-      worksiteName: worksite.worksite_name,
-      issued,
-      employerName,
-    });
+    const pdf = await buildCertificatePdf(
+      {
+        personName: subject.fullName,
+        score,
+        worksiteName: worksite.worksite_name,
+        issued,
+        employerName,
+      },
+      { log },
+    );
     try {
       await mailer.send({
         to: subject.email,

@@ -37,6 +37,8 @@ export interface Config {
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, HTTPS). */
   trustProxy: boolean;
   logLevel: string;
+  /** The IANA time zone whose calendar gives a certificate its day of issue. */
+  timeZone: string;
   limits: Limits;
 }
 
@@ -69,6 +71,27 @@ function portOf(value: string | undefined): number {
   return port;
 }
 
+/** The zone's canonical name, or undefined when it is not an IANA time zone this runtime knows. */
+function knownTimeZone(name: string): string | undefined {
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+function timeZoneOf(value: string | undefined): string {
+  const name = nonEmpty(value);
+  if (name === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = knownTimeZone(name);
+  if (zone === undefined) {
+    throw new Error(
+      `HARNEX_TIME_ZONE must be an IANA time zone such as "Australia/Sydney" or "UTC", not "${name}"`,
+    );
+  }
+  return zone;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1',
@@ -86,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookDev: env.HARNEX_FACEBOOK_DEV === '1',
     trustProxy: env.HARNEX_TRUST_PROXY === '1',
     logLevel: nonEmpty(env.HARNEX_LOG_LEVEL) ?? 'info',
+    timeZone: timeZoneOf(env.HARNEX_TIME_ZONE),
     limits: { ...DEFAULT_LIMITS },
   };
 }

@@ -2,7 +2,14 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { outboxDirOf } from './mail/mailer';
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A wrong setting is the operator's to mend: say which one, without a stack trace.
+  console.error(`Harnex did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 // Log lines go to standard error, so standard output carries only the two lines below.
 const app = await buildApp(config, { logStream: process.stderr });
 

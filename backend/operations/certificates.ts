@@ -1,4 +1,5 @@
 import { buildCertificatePdf } from '../pdf/certificate';
+import { issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
@@ -9,24 +10,21 @@ import { checklistAccess } from './checklist';
 import { NOT_FOUND } from './records-input';
 import { type ActingUser, defineOperation, errorReply, type Operation } from './registry';
 
-/** The day of issue as certificates print it: dd/mm/yyyy, in the server's time zone. */
-export function issueDate(at: number): string {
-  const day = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`;
-}
-
 export const getCertificateinfo = defineOperation({
   name: 'get_certificateinfo',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'A' },
-  handle({ store, user, fields, now }) {
+  handle({ store, user, fields, now, config }) {
     const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
     if (access.refusal) return access.refusal;
     return {
       service_status: 'success',
       content: [
-        { score: scoreOf(store, user.id, access.worksite), email: user.email, cur_date: issueDate(now()) },
+        {
+          score: scoreOf(store, user.id, access.worksite),
+          email: user.email,
+          cur_date: issueDate(now(), config.timeZone),
+        },
       ],
     };
   },
@@ -36,7 +34,7 @@ export const getStaffCertificateInfo = defineOperation({
   name: 'get_staff_certificate_info',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
-  handle({ store, user, fields, now }) {
+  handle({ store, user, fields, now, config }) {
     const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
     if (access.refusal) return access.refusal;
     const staff = findUserById(store, access.staff);
@@ -47,7 +45,7 @@ export const getStaffCertificateInfo = defineOperation({
         {
           score: scoreOf(store, staff.id, access.worksite),
           email: staff.email,
-          cur_date: issueDate(now()),
+          cur_date: issueDate(now(), config.timeZone),
           full_name: staff.fullName,
         },
       ],
@@ -74,7 +72,7 @@ export const testpdf = defineOperation({
   endpoint: 'testpdf.php',
   fields: ['email', 'worksite'],
   claim: { type: 'userType' },
-  async handle({ store, user, fields, mailer, now, log }) {
+  async handle({ store, user, fields, mailer, now, log, config }) {
     const subject = certificateSubject(store, user, fields.email);
     if (!subject) {
       return errorReply(
@@ -86,7 +84,7 @@ export const testpdf = defineOperation({
     const worksite = certificateWorksite(store, user, subject.id, fields.worksite.trim());
     if (!worksite) return errorReply(NOT_FOUND.worksite);
     const score = scoreOf(store, subject.id, worksite.id);
-    const issued = issueDate(now());
+    const issued = issueDate(now(), config.timeZone);
     const employerId = user.type === 'E' ? user.id : employerOf(store, subject.id);
     const employerName =
       (employerId !== undefined ? findUserById(store, employerId)?.fullName : undefined) ??

@@ -59,7 +59,7 @@ describe('time zone setting', () => {
       expect(run.status).toBe(1);
       expect(run.stdout).toBe('');
       expect(run.stderr.trim()).toBe(
-        'Harnex did not start: HARNEX_TIME_ZONE must be an IANA time zone such as "Australia/Sydney" or "UTC", not "Mars/Olympus_Mons"',
+        'Harnex cannot start: HARNEX_TIME_ZONE must be an IANA time zone such as "Australia/Sydney" or "UTC", not "Mars/Olympus_Mons"',
       );
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -2,9 +2,16 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { outboxDirOf } from './mail/mailer';
 
-const config = loadConfig();
-// Log lines go to standard error, so standard output carries only the two lines below.
-const app = await buildApp(config, { logStream: process.stderr });
+// Log lines go to standard error, so standard output carries only the lines below.
+let config: ReturnType<typeof loadConfig>;
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  config = loadConfig();
+  app = await buildApp(config, { logStream: process.stderr });
+} catch (error) {
+  console.error(`Harnex cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 try {
   await app.listen({ host: config.host, port: config.port });
@@ -22,6 +29,12 @@ console.log(
     ? 'Mail goes to the SMTP server set in HARNEX_SMTP_URL.'
     : `Mail outbox: ${outboxDirOf(config)}`,
 );
+
+if (config.facebookDev) {
+  console.log(
+    'WARNING: the development Facebook provider is on (HARNEX_FACEBOOK_DEV=1); never use it in production.',
+  );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -44,7 +44,10 @@ export interface Sessions {
   current(request: FastifyRequest, reply: FastifyReply): SessionUser['user'] | undefined;
   /** Starts a new session for `userId` in this browser and ends the one it presented. */
   signIn(request: FastifyRequest, reply: FastifyReply, userId: number, options?: SignInOptions): void;
-  /** True when this browser's live session was begun with a temporary password. */
+  /**
+   * True when this browser's live session was begun with a temporary password, recently enough that
+   * it may still set a new password.
+   */
   byTemporaryPassword(request: FastifyRequest): boolean;
   /** Ends the session this browser presented, if any. */
   end(request: FastifyRequest, reply: FastifyReply): void;
@@ -63,7 +66,7 @@ export function createSessions(config: Config, store: Store, now: () => number):
   const setCookie = (request: FastifyRequest, reply: FastifyReply, token: string) => {
     reply.setCookie(SESSION_COOKIE, token, {
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite: 'strict',
       secure: request.protocol === 'https',
       path: '/',
       maxAge: Math.floor(lifetime / 1000),
@@ -73,7 +76,7 @@ export function createSessions(config: Config, store: Store, now: () => number):
   const clearCookie = (request: FastifyRequest, reply: FastifyReply) => {
     reply.clearCookie(SESSION_COOKIE, {
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite: 'strict',
       secure: request.protocol === 'https',
       path: '/',
     });
@@ -108,7 +111,13 @@ export function createSessions(config: Config, store: Store, now: () => number):
     byTemporaryPassword(request) {
       const token = presented(request);
       const session = token ? findSession(store, hashToken(token)) : undefined;
-      return session !== undefined && session.expiresAt > now() && session.byTemporaryPassword;
+      const at = now();
+      return (
+        session !== undefined &&
+        session.expiresAt > at &&
+        session.byTemporaryPassword &&
+        at - session.createdAt < config.limits.temporarySignInMs
+      );
     },
     end(request, reply) {
       const token = presented(request);

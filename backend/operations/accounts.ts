@@ -253,7 +253,7 @@ export const existsrnot = defineOperation({
     addFacebookVerification(store, hashToken(token), profile.id, now, now + config.limits.facebookLinkMs);
     reply.setCookie(FACEBOOK_COOKIE, token, {
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite: 'strict',
       secure: request.protocol === 'https',
       path: '/',
       maxAge: Math.floor(config.limits.facebookLinkMs / 1000),
@@ -335,6 +335,7 @@ export const forgotpwd = defineOperation({
 export const changepwd = defineOperation({
   name: 'changepwd',
   method: 'GET',
+  changesState: true,
   fields: ['newpassword'],
   claim: { id: 'user_id', type: 'type' },
   async handle(context) {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -71,7 +71,16 @@ interface SharedJob {
   reject(error: unknown): void;
 }
 
+/** Only the server's user may read the database: it holds every account and record. */
+function keepPrivate(file: string): void {
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
+}
+
 export function openDatabase(file: string): Db {
+  // Made private before SQLite first writes to it; its -wal and -shm files take its permissions.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL mode survives a crash of the process; only a power cut can lose the last commits.
@@ -84,7 +93,9 @@ export function openDatabase(file: string): Db {
 /** Opens (creating if needed) `<dataDir>/harnex.sqlite` and brings its schema up to date. */
 export async function openStore(dataDir: string, migrations?: readonly Migration[]): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(path.join(dataDir, 'harnex.sqlite'));
+  const file = path.join(dataDir, 'harnex.sqlite');
+  const db = openDatabase(file);
+  keepPrivate(file);
   try {
     migrate(db, migrations ?? (await loadMigrations()));
   } catch (error) {

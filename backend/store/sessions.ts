@@ -3,6 +3,7 @@ import type { UserType } from './users';
 
 export interface SessionRow {
   userId: number;
+  createdAt: number;
   lastSeenAt: number;
   expiresAt: number;
   byTemporaryPassword: boolean;
@@ -28,14 +29,22 @@ export function insertSession(
 export function findSession(store: Store, idHash: string): SessionRow | undefined {
   const row = store
     .statement(
-      'SELECT user_id, last_seen_at, expires_at, by_temporary_password FROM sessions WHERE id_hash = ?',
+      `SELECT user_id, created_at, last_seen_at, expires_at, by_temporary_password
+       FROM sessions WHERE id_hash = ?`,
     )
     .get(idHash) as
-    | { user_id: number; last_seen_at: number; expires_at: number; by_temporary_password: number }
+    | {
+        user_id: number;
+        created_at: number;
+        last_seen_at: number;
+        expires_at: number;
+        by_temporary_password: number;
+      }
     | undefined;
   return (
     row && {
       userId: row.user_id,
+      createdAt: row.created_at,
       lastSeenAt: row.last_seen_at,
       expiresAt: row.expires_at,
       byTemporaryPassword: row.by_temporary_password === 1,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJpeg } from './jpeg';
@@ -16,6 +17,13 @@ function photoDir(dataDir: string): string {
   return join(dataDir, 'uploads', 'original');
 }
 
+/** Makes the photo folder, readable by the server's user only (photos are served through it, never directly). */
+export function preparePhotoDir(dataDir: string): void {
+  const dir = photoDir(dataDir);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 export class PhotoRejected extends Error {}
 
 /** Checks and stores an uploaded photo; answers the name it is stored under. */
@@ -23,11 +31,11 @@ export async function savePhoto(dataDir: string, bytes: Uint8Array): Promise<str
   if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoRejected('The photo is larger than 10 MB.');
   if (!isJpeg(bytes)) throw new PhotoRejected('The photo must be a JPEG image.');
   const dir = photoDir(dataDir);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   const temp = join(dir, `.${name}.part`);
   // Written aside and renamed, so a crash never leaves a half photo under a name a record points to.
-  const handle = await open(temp, 'wx', 0o640);
+  const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);
     await handle.sync();

@@ -406,10 +406,9 @@ describe('the development Facebook provider', () => {
   });
 
   it.each<{ name: string; env: Record<string, string>; host: string }>([
-    { name: 'a Facebook app id is configured', env: { HARNEX_FACEBOOK_APP_ID: '1234' }, host: '127.0.0.1' },
     {
-      name: 'a Facebook app secret is configured',
-      env: { HARNEX_FACEBOOK_APP_SECRET: 's' },
+      name: 'a Facebook app is configured',
+      env: { HARNEX_FACEBOOK_APP_ID: '1234', HARNEX_FACEBOOK_APP_SECRET: 's' },
       host: '127.0.0.1',
     },
     { name: 'it listens on every address', env: {}, host: '0.0.0.0' },

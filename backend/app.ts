@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createFacebookVerifier, issueDevFacebookToken } from './auth/facebook';
 import { fromAnotherSite } from './auth/origin';
 import { createSessions } from './auth/sessions';
@@ -36,12 +37,25 @@ export function contentSecurityPolicy(config: Pick<Config, 'facebookAppId'>): st
     "style-src 'self'",
     "img-src 'self' blob: data:",
     `connect-src 'self'${facebook ? ' https://graph.facebook.com https://www.facebook.com' : ''}`,
+    // The app's service worker and its manifest, from our origin like everything else.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     ...(facebook ? ['frame-src https://www.facebook.com https://web.facebook.com'] : []),
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
     "form-action 'self'",
   ].join('; ');
+}
+
+/**
+ * The installable app's own files: the worker script is looked at afresh at every start, so a new
+ * version reaches phones at once; the manifest goes with the type browsers look for.
+ */
+function appShellHeaders(reply: FastifyReply, filePath: string): void {
+  const name = path.basename(filePath);
+  if (name === 'sw.js') reply.header('Cache-Control', 'no-cache');
+  else if (name === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json');
 }
 
 export interface AppOptions {
@@ -219,7 +233,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   if (existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: appShellHeaders,
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.code(503).send(errorReply('The app has not been built yet. Run npm run build.')),

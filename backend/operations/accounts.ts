@@ -118,11 +118,9 @@ export const login = defineOperation({
       temporary.expiresAt > now &&
       (await verifyPassword(fields.password, temporary.passwordHash))
     ) {
-      // Used once; from now on the old password is gone too, until the user sets a new one.
-      store.transaction(() => {
-        deleteTemporaryPassword(store, user.id);
-        clearPassword(store, user.id);
-      });
+      // The old password ends here; the temporary one keeps working for its hour, so a user who
+      // leaves the change of password is not locked out. Setting a new password ends it.
+      clearPassword(store, user.id);
       startSession(context, request, reply, user, true);
       return signedIn(user, { forgotpwd: 'Y' });
     }

@@ -226,9 +226,9 @@ describe('sends', () => {
     ],
     ['a time-out', (app: Awaited<ReturnType<typeof openScreen>>) => app.http.pending()[0]?.fail('timeout')],
     [
-      'a status of 500',
+      'a status of 404',
       (app: Awaited<ReturnType<typeof openScreen>>) =>
-        app.http.pending()[0]?.respond({ status: 500, body: '' }),
+        app.http.pending()[0]?.respond({ status: 404, body: '' }),
     ],
   ])('%s takes the shield and overlay down and tells the user', async (_, settle) => {
     const app = await openScreen('emp-staff', { session: signedIn, screens: probes(sender) });
@@ -241,6 +241,19 @@ describe('sends', () => {
     ]);
     expect(app.text()).not.toContain('got');
   });
+
+  it.each([500, 502, 503, 599])(
+    'a status of %i says the server had a problem, not that it could not be reached',
+    async (status) => {
+      const app = await openScreen('emp-staff', { session: signedIn, screens: probes(sender) });
+      app.http.pending()[0]?.respond({ status, body: '<html>Internal error</html>' });
+      await app.flush();
+      expect(app.overlayShown()).toBe(false);
+      expect(app.shielded()).toBe(false);
+      expect(app.dialogs.messages()).toEqual(['The server had a problem. Please try again later.']);
+      expect(app.text()).not.toContain('got');
+    },
+  );
 
   it('a status of 304 counts as success', async () => {
     const app = await openScreen('emp-staff', { session: signedIn, screens: probes(sender) });

@@ -205,20 +205,70 @@ describe('apprentice-questions: answering', () => {
     expect(percentLine(app).value).toBe('QUESTIONNAIRE 60% completed');
   });
 
+  const UNREACHABLE = 'The server could not be reached. Please check your connection and try again.';
   it.each([
-    ['an empty reply', ''],
-    ['a refusal', { service_status: 'error', content: 'There is no such worksite.' }],
-    ['a refusal with a score', { service_status: 'error', score: 90 }],
-  ])('%s tells the user and keeps the new answer and the old line', async (_, reply) => {
+    ['an empty reply', '', 200, 'Some error occured!, Please Try Again'],
+    [
+      'a refusal',
+      { service_status: 'error', content: 'There is no such worksite.' },
+      200,
+      'Some error occured!, Please Try Again',
+    ],
+    [
+      'a refusal with a score',
+      { service_status: 'error', score: 90 },
+      200,
+      'Some error occured!, Please Try Again',
+    ],
+    ['a status of 500', { score: 90 }, 500, 'The server had a problem. Please try again later.'],
+    ['a status of 404', '', 404, UNREACHABLE],
+    [
+      'an unreadable reply',
+      '<html>',
+      200,
+      'The server sent an answer the app could not read. Please try again.',
+    ],
+    ['no reply', null, 0, UNREACHABLE],
+  ])('%s tells the user, puts the answer back and keeps the line', async (_, reply, status, message) => {
     const app = await open([q(5, 1, { score: 25 })]);
     const [button] = toggles(app);
     await app.tap(button as HTMLButtonElement);
-    await app.reply('saveanswer', reply);
-    expect(app.dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([
-      ['  ', 'Some error occured!, Please Try Again', ['OK']],
-    ]);
     expect(answerState(button)).toBe('Yes images/yes.svg');
+    if (reply === null) {
+      app.http.pending()[0]?.fail();
+      await app.flush();
+    } else {
+      await app.reply('saveanswer', reply, status);
+    }
+    expect(app.dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([['  ', message, ['OK']]]);
+    expect(answerState(button)).toBe('No images/no.svg');
     expect(percentLine(app).value).toBe('QUESTIONNAIRE 25% completed');
+    // One more tap sends the same answer again.
+    await app.tap(button as HTMLButtonElement);
+    expect(app.requests('saveanswer').map((r) => r.body?.match(/answer=\d/)?.[0])).toEqual([
+      'answer=1',
+      'answer=1',
+    ]);
+    await app.reply('saveanswer', { score: 30 });
+    expect(answerState(button)).toBe('Yes images/yes.svg');
+    expect(percentLine(app).value).toBe('QUESTIONNAIRE 30% completed');
+  });
+
+  it('a failed answer while a later tap on the row is under way leaves the later one to decide', async () => {
+    const app = await open([q(5, 1, { answer: 1, score: 25 })]);
+    const [button] = toggles(app);
+    await app.tap(button as HTMLButtonElement);
+    await app.tap(button as HTMLButtonElement);
+    const [first, second] = app.http.pending();
+    first?.respond({ status: 200, body: '' });
+    await app.flush();
+    expect(answerState(button)).toBe('Yes images/yes.svg');
+    second?.fail();
+    await app.flush();
+    // Neither change was taken: the row shows the answer the server held.
+    expect(answerState(button)).toBe('Yes images/yes.svg');
+    await app.tap(button as HTMLButtonElement);
+    expect(app.body('saveanswer')).toContain('&answer=0&');
   });
 
   it.each([

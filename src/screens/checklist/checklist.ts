@@ -5,6 +5,7 @@ import { h } from '../../shell/dom';
 import { percentText, sameValue, text } from '../../shell/format';
 import { choiceButton, inlineLink } from '../../shell/parts';
 import type { ScreenContext } from '../../shell/screen';
+import { type ServerSwitch, serverSwitch } from '../../shell/server-switch';
 
 /** The five panels, in the order they stand; a question's `category` n falls in the n-th. */
 export const CATEGORY_TITLES = [
@@ -67,8 +68,11 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
   ctx.ui.accordion(panels, { scrolling: true });
 
   const changeanswer = (record: QuestionRecord, first: QuestionRecord, toggle: AnswerToggle) => {
-    const next: 0 | 1 = unanswered(toggle.current) || sameValue(toggle.current, 0) ? 1 : 0;
-    toggle.show(next);
+    const shown = toggle.state.shown;
+    const next: 0 | 1 = unanswered(shown) || sameValue(shown, 0) ? 1 : 0;
+    // On any failure the row goes back to the answer the server holds, and the line stays.
+    const change = toggle.state.change(next);
+    const failed = () => change.failed();
     const request = variant.answer({
       userId,
       question: record.id,
@@ -77,22 +81,33 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
       userType: ctx.session.read('emptype'),
       worksiteId: ctx.session.read('worksiteid'),
     });
-    ctx.server.sendText(request, (body) => {
-      if (isEmptyBody(body)) {
-        ctx.ui.alert(SAVE_FAILED);
-        return;
-      }
-      ctx.server.receive(body, (reply) => {
-        // A refused answer was not stored: say so, as for an empty reply. A reply without a
-        // status is taken as stored.
-        const status = reply.service_status;
-        if (typeof status === 'string' && status !== '' && status !== 'success') {
+    ctx.server.sendText(
+      request,
+      (body) => {
+        if (isEmptyBody(body)) {
+          failed();
           ctx.ui.alert(SAVE_FAILED);
           return;
         }
-        if (isScore(reply.score)) setPercent(reply.score);
-      });
-    });
+        ctx.server.receive(
+          body,
+          (reply) => {
+            // A refused answer was not stored: say so, as for an empty reply. A reply without a
+            // status is taken as stored.
+            const status = reply.service_status;
+            if (typeof status === 'string' && status !== '' && status !== 'success') {
+              failed();
+              ctx.ui.alert(SAVE_FAILED);
+              return;
+            }
+            change.taken();
+            if (isScore(reply.score)) setPercent(reply.score);
+          },
+          failed,
+        );
+      },
+      failed,
+    );
   };
 
   const factsheet = (name: string) => {
@@ -143,32 +158,20 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
 
 interface AnswerToggle {
   button: HTMLButtonElement;
-  /** The answer last sent, or the record's while none has been. */
-  readonly current: RecordValue;
-  show(answer: 0 | 1): void;
+  /** Shows the answer last sent, or the record's while none has been. */
+  state: ServerSwitch<RecordValue>;
 }
 
 /** The yes/no image button of a row: yes exactly when the answer equals 1. */
 function answerToggle(initial: RecordValue): AnswerToggle {
   const image = h('img');
   const button = h('button.toggle', { type: 'button' }, image);
-  let current = initial;
-  const draw = () => {
-    const yes = sameValue(current, 1);
+  const state = serverSwitch(initial, (answer) => {
+    const yes = sameValue(answer, 1);
     image.setAttribute('src', yes ? 'images/yes.svg' : 'images/no.svg');
     image.setAttribute('alt', yes ? 'Yes' : 'No');
-  };
-  draw();
-  return {
-    button,
-    get current() {
-      return current;
-    },
-    show(answer) {
-      current = answer;
-      draw();
-    },
-  };
+  });
+  return { button, state };
 }
 
 function unanswered(value: RecordValue): boolean {

@@ -2,9 +2,9 @@ import type { Settings } from '../app/settings';
 import type { PlatformServices } from '../platform/services';
 import type { OperationRequest, ServerClient } from '../server/client';
 import { makeAccordion } from './accordion';
-import { readParams, screenIdOf } from './address';
+import { decodeForShow, type Params, readParams, screenIdOf } from './address';
 import { h } from './dom';
-import { FRAME_TABLE, homeTarget, isScreenId, type ScreenId } from './frame-table';
+import { FRAME_TABLE, homeTarget, isScreenId, type ScreenId, type WorksiteParams } from './frame-table';
 import type { HistoryEntry, HistoryPort } from './history';
 import { createOverlay } from './overlay';
 import type { ScreenContext, ScreenModule } from './screen';
@@ -111,6 +111,8 @@ export function createFrame(
       return;
     }
     leave();
+    const params = readParams(address);
+    if (row.worksite) adoptWorksite(row.worksite, params);
     const entry = { address, depth };
     if (how === 'push') history.push(entry);
     else if (how === 'replace') history.replace(entry);
@@ -133,7 +135,7 @@ export function createFrame(
     const ctx: ScreenContext = {
       id,
       address,
-      params: readParams(address),
+      params,
       root,
       signal,
       session,
@@ -203,6 +205,18 @@ export function createFrame(
       alert(SCREEN_FAULT);
     }
   };
+
+  /**
+   * A screen whose address names a worksite makes it the current one each time it opens, by Back
+   * too, so that the screens it leads to act on the worksite it shows and not on one chosen since.
+   */
+  function adoptWorksite(keys: WorksiteParams, params: Params) {
+    const id = params.named(keys.id);
+    if (id === undefined || id === '') return;
+    session.write('worksiteid', decodeForShow(id));
+    const street = keys.street === undefined ? undefined : params.named(keys.street);
+    if (street !== undefined) session.write('worksite_streetName', decodeForShow(street));
+  }
 
   function go(address: string) {
     open(address, 'push', (current?.entry.depth ?? -1) + 1);

@@ -64,11 +64,19 @@ describe('apprentice-questions: loading', () => {
     );
     expect(app.shielded()).toBe(true);
     expect(app.overlayShown()).toBe(false);
-    expect(app.text()).toBe(`Apprentice Questions ${PANELS.join(' ')} view certificate`);
+    // The loader stands in the panels' place until the questions arrive.
+    expect(app.text()).toBe('Apprentice Questions North Yard Loading, Please wait.. view certificate');
+    expect(app.screen().querySelector('.checklist-loader img')?.getAttribute('src')).toBe(
+      'images/loader.svg',
+    );
     expect(percentLine(app).hidden).toBe(true);
 
     await app.reply('get_staff_questions', { service_status: 'success', content: [q(1, 1)] });
     expect(app.shielded()).toBe(false);
+    expect(app.screen().querySelector('.checklist-loader')).toBeNull();
+    expect(app.text()).toBe(
+      `Apprentice Questions North Yard ${PANELS.join(' ')} QUESTIONNAIRE 40% completed view certificate`,
+    );
     const headers = [...app.screen().querySelectorAll('.accordion-header')];
     expect(headers.map((h) => h.getAttribute('aria-expanded'))).toEqual(Array(5).fill('false'));
   });
@@ -344,5 +352,44 @@ describe('apprentice-questions: fact sheets and the certificate', () => {
     await app.tap('view certificate');
     expect(app.address()).toBe(target);
     expect(app.screenId()).toBe('certificate');
+  });
+});
+
+describe('apprentice-questions: what the screen says about itself', () => {
+  it.each([
+    ['apprentice-questions?worksite=North%20Yard&worksite_id=12', 'North Yard'],
+    ['apprentice-questions?worksite=Caf%C3%A9+%26+Bar', 'Café & Bar'],
+    ['apprentice-questions?worksite=<b>Dock</b>', '<b>Dock</b>'],
+  ])('%s names its worksite under the heading, as text: %s', async (address, line) => {
+    const app = await openScreen(address, { session: apprentice });
+    const shown = app.screen().querySelector('.checklist-for');
+    expect(shown?.textContent).toBe(line);
+    expect(shown?.children).toHaveLength(0);
+    expect(shown?.previousElementSibling?.textContent).toBe('Apprentice Questions');
+  });
+
+  it('a yes/no button is named by its question and pressed exactly when the answer is yes', async () => {
+    const app = await open([q(5, 1, { answer: 1, question: 'Do you know the exits?' }), q(6, 1)]);
+    const [first, second] = toggles(app);
+    const nameOf = (button: HTMLButtonElement | undefined) =>
+      document.getElementById(button?.getAttribute('aria-labelledby') ?? '')?.textContent;
+    expect(nameOf(first)).toBe('Do you know the exits?');
+    expect(nameOf(second)).toBe('Question 6');
+    expect([first, second].map((b) => b?.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
+    await app.tap(first as HTMLButtonElement);
+    expect(first?.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it.each([
+    ['no reply', (app: Harness) => app.http.pending()[0]?.fail()],
+    ['a status of 500', (app: Harness) => app.http.pending()[0]?.respond({ status: 500, body: '' })],
+    ['an unreadable reply', (app: Harness) => app.http.pending()[0]?.respond({ status: 200, body: 'x' })],
+  ])('after %s for the load the loader gives way to the empty panels', async (_, settle) => {
+    const app = await openScreen('apprentice-questions?worksite=North%20Yard', { session: apprentice });
+    expect(app.screen().querySelector('.checklist-loader')).not.toBeNull();
+    settle(app);
+    await app.flush();
+    expect(app.screen().querySelector('.checklist-loader')).toBeNull();
+    expect(app.text()).toBe(`Apprentice Questions North Yard ${PANELS.join(' ')} view certificate`);
   });
 });

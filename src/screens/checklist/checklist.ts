@@ -34,6 +34,14 @@ export interface ChecklistVariant {
   }): OperationRequest;
   /** The certificate's address, built from this screen's own parameters as they came. */
   certificateAddress(): string;
+  /** Whom and which worksite the checklist is for, from the screen's address, or empty. */
+  forLine(): string;
+}
+
+/** The worksite id this screen was opened with, to hand on in the certificate's address. */
+export function worksiteParam(ctx: ScreenContext): string {
+  const id = ctx.params.named('worksite_id');
+  return id === undefined ? '' : `&worksite_id=${id}`;
 }
 
 let nextRowId = 0;
@@ -55,13 +63,28 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
     percentLine.value = `QUESTIONNAIRE ${percentText(score)} completed`;
   };
 
+  const forLine = variant.forLine();
+  // Until the questions arrive the loader stands in the panels' place, so a slow load is seen.
+  const list = h(
+    'div.list.checklist',
+    { hidden: true },
+    panels.map(({ header, body }) => [header, body]),
+  );
+  const loader = h(
+    'div.checklist-loader',
+    { role: 'status' },
+    h('img.button-loader', { src: 'images/loader.svg', alt: '' }),
+    'Loading, Please wait..',
+  );
+  const loaded = () => {
+    loader.remove();
+    list.hidden = false;
+  };
   ctx.root.append(
     h('h1.screen-heading', null, variant.heading),
-    h(
-      'div.list.checklist',
-      null,
-      panels.map(({ header, body }) => [header, body]),
-    ),
+    ...(forLine === '' ? [] : [h('p.for-line.checklist-for', null, forLine)]),
+    loader,
+    list,
     percentLine,
     choiceButton('view certificate', () => ctx.nav.go(variant.certificateAddress())),
   );
@@ -123,13 +146,14 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
       worksiteid: ctx.session.read('worksiteid'),
     }),
     (reply) => {
-      const list = records<QuestionRecord>(reply.content);
-      const [first] = list;
+      loaded();
+      const questions = records<QuestionRecord>(reply.content);
+      const [first] = questions;
       if (first === undefined) return;
       setPercent(first.score);
       percentLine.hidden = false;
       // Every record uses up its number, also one in no panel.
-      list.forEach((record, index) => {
+      questions.forEach((record, index) => {
         const panel = panels[categoryIndex(record.category)];
         if (!panel) return;
         const toggle = answerToggle(record.answer);
@@ -150,9 +174,11 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
             h('span.row-toggle', null, toggle.button),
           ),
         );
-        toggle.button.setAttribute('aria-describedby', questionId);
+        // Named by its question, with its answer as the pressed state, like the assignment switch.
+        toggle.button.setAttribute('aria-labelledby', questionId);
       });
     },
+    loaded,
   );
 }
 
@@ -168,6 +194,7 @@ function answerToggle(initial: RecordValue): AnswerToggle {
   const button = h('button.toggle', { type: 'button' }, image);
   const state = serverSwitch(initial, (answer) => {
     const yes = sameValue(answer, 1);
+    button.setAttribute('aria-pressed', String(yes));
     image.setAttribute('src', yes ? 'images/yes.svg' : 'images/no.svg');
     image.setAttribute('alt', yes ? 'Yes' : 'No');
   });

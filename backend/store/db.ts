@@ -29,7 +29,8 @@ export interface Migration {
 }
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
-const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.ts$/;
+// .ts in the sources, .js in the build (`npm run build`).
+const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.[jt]s$/;
 
 /** Every migration in `backend/store/migrations/`, ordered by its number. */
 export async function loadMigrations(dir = MIGRATIONS_DIR): Promise<Migration[]> {
@@ -40,7 +41,7 @@ export async function loadMigrations(dir = MIGRATIONS_DIR): Promise<Migration[]>
   for (const file of files) {
     const module = (await import(pathToFileURL(path.join(dir, file)).href)) as { up?: (db: Db) => void };
     if (typeof module.up !== 'function') throw new Error(`Migration ${file} does not export up(db)`);
-    migrations.push({ name: file.replace(/\.ts$/, ''), up: module.up });
+    migrations.push({ name: file.replace(/\.[jt]s$/, ''), up: module.up });
   }
   return migrations;
 }

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import fontkit from '@pdf-lib/fontkit';
-import type { PDFDocument, PDFFont } from 'pdf-lib';
+import { type PDFDocument, type PDFFont, typedArrayFor } from 'pdf-lib';
 
 /**
  * The PDFs embed DejaVu Sans from its npm package, so a fresh install prints Latin, Cyrillic, Greek and
@@ -11,7 +12,6 @@ import type { PDFDocument, PDFFont } from 'pdf-lib';
 const FACES = {
   regular: 'DejaVuSans.ttf',
   bold: 'DejaVuSans-Bold.ttf',
-  oblique: 'DejaVuSans-Oblique.ttf',
 } as const;
 
 export type Face = keyof typeof FACES;
@@ -45,6 +45,7 @@ const parsedOnce = {
     if (!font) {
       font = fontkit.create(data, postscriptName);
       keepCodePoints(font);
+      keepLayouts(font);
       parsed.set(data, font);
     }
     return font;
@@ -66,11 +67,37 @@ function keepCodePoints(font: ReturnType<typeof fontkit.create>): void {
   };
 }
 
+const LAYOUTS_KEPT = 10_000;
+
+/**
+ * Shaping a line through the font's substitution tables is the slow part of a document, and most lines
+ * repeat (the fixed wording, and each size tried while fitting a name): the glyph runs are kept per
+ * text. Every document embeds with the same features (below), so the text alone is the key.
+ */
+function keepLayouts(font: ReturnType<typeof fontkit.create>): void {
+  const layout = font.layout.bind(font);
+  const runs = new Map<string, ReturnType<typeof layout>>();
+  font.layout = (text: string, features?: Parameters<typeof layout>[1]) => {
+    let run = runs.get(text);
+    if (!run) {
+      run = layout(text, features);
+      if (runs.size >= LAYOUTS_KEPT) runs.clear();
+      runs.set(text, run);
+    }
+    return run;
+  };
+}
+
 export async function embedFonts<F extends Face>(
   doc: PDFDocument,
   faces: readonly F[],
 ): Promise<Record<F, PDFFont>> {
   doc.registerFontkit(parsedOnce);
+  // The font programs and their character maps are compressed by Node's zlib rather than pdf-lib's
+  // JavaScript deflate, which set up anew for each stream was a third of a certificate's time.
+  const context = doc.context;
+  context.flateStream = (contents, dict = {}) =>
+    context.stream(deflateSync(typedArrayFor(contents)), { ...dict, Filter: 'FlateDecode' });
   const fonts = {} as Record<F, PDFFont>;
   for (const face of faces) {
     // pdf-lib places glyphs by their advance widths alone, so the positioning features (kerning, mark

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import fontkit from '@pdf-lib/fontkit';
 import { type PDFDocument, type PDFFont, typedArrayFor } from 'pdf-lib';
+import { hasRightToLeft, visualRuns } from './bidi';
 
 /**
  * The PDFs embed DejaVu Sans from its npm package, so a fresh install prints Latin, Cyrillic, Greek and
@@ -70,19 +71,39 @@ function keepCodePoints(font: ReturnType<typeof fontkit.create>): void {
 const LAYOUTS_KEPT = 10_000;
 
 /**
- * Shaping a line through the font's substitution tables is the slow part of a document, and most lines
- * repeat (the fixed wording, and each size tried while fitting a name): the glyph runs are kept per
- * text. Every document embeds with the same features (below), so the text alone is the key.
+ * Lays out each line as it is seen: a line with right-to-left letters is laid out run by run, each in
+ * its own direction, and the runs put in visual order (pdf-lib draws the glyphs in the order given).
+ * Shaping through the font's tables is also the slow part of a document, and most lines repeat (the
+ * fixed wording, and each size tried while fitting a name): the glyphs are kept per text. Every
+ * document embeds with the same features (below), so the text alone is the key.
  */
 function keepLayouts(font: ReturnType<typeof fontkit.create>): void {
-  const layout = font.layout.bind(font);
-  const runs = new Map<string, ReturnType<typeof layout>>();
-  font.layout = (text: string, features?: Parameters<typeof layout>[1]) => {
-    let run = runs.get(text);
+  type Features = Parameters<typeof font.layout>[1];
+  const layout = font.layout.bind(font) as (
+    text: string,
+    features?: Features,
+    script?: string,
+    language?: string,
+    direction?: 'ltr' | 'rtl',
+  ) => ReturnType<typeof font.layout>;
+  const laidOut = new Map<string, ReturnType<typeof font.layout>>();
+  font.layout = (text: string, features?: Features) => {
+    let run = laidOut.get(text);
     if (!run) {
-      run = layout(text, features);
-      if (runs.size >= LAYOUTS_KEPT) runs.clear();
-      runs.set(text, run);
+      if (hasRightToLeft(text)) {
+        const parts = visualRuns(text).map((part) =>
+          layout(part.text, features, undefined, undefined, part.rtl ? 'rtl' : 'ltr'),
+        );
+        run = {
+          ...parts[0],
+          glyphs: parts.flatMap((part) => part.glyphs),
+          positions: parts.flatMap((part) => part.positions),
+        } as ReturnType<typeof font.layout>;
+      } else {
+        run = layout(text, features);
+      }
+      if (laidOut.size >= LAYOUTS_KEPT) laidOut.clear();
+      laidOut.set(text, run);
     }
     return run;
   };

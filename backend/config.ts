@@ -17,6 +17,12 @@ export interface Limits {
   signUpsPerClientPerHour: number;
   /** Requests from one client, in an hour, whose reply tells whether an address or a Facebook id has an account. */
   accountLookupsPerClientPerHour: number;
+  /** Certificate and invitation mails one account sends in an hour. */
+  staffMailsPerSenderPerHour: number;
+  /** Certificate and invitation mails to one address in an hour. */
+  staffMailsPerAddressPerHour: number;
+  /** How long an invitation to join an employer's staff can be answered, in milliseconds. */
+  invitationMs: number;
   /** Sliding lifetime of a session, in milliseconds. */
   sessionLifetimeMs: number;
   /** Lifetime of a temporary password, in milliseconds. */
@@ -32,6 +38,8 @@ export interface Config {
   distDir: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** The address mails link to (invitations); never taken from a request, whose Host anyone can write. */
+  publicUrl: string;
   facebookAppId: string | undefined;
   facebookAppSecret: string | undefined;
   /** Base address of Facebook's Graph API (a local stub in tests). */
@@ -56,6 +64,9 @@ export const DEFAULT_LIMITS: Limits = {
   failedSignInsPerClientPerHour: 300,
   signUpsPerClientPerHour: 30,
   accountLookupsPerClientPerHour: 30,
+  staffMailsPerSenderPerHour: 200,
+  staffMailsPerAddressPerHour: 5,
+  invitationMs: 14 * DAY,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
   facebookLinkMs: 15 * 60 * 1000,
@@ -75,14 +86,32 @@ function portOf(value: string | undefined): number {
   return port;
 }
 
+function publicUrlOf(value: string | undefined, host: string, port: number): string {
+  const given = nonEmpty(value);
+  if (!given) return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(`HARNEX_PUBLIC_URL must be an http or https address, not "${given}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`HARNEX_PUBLIC_URL must be an http or https address, not "${given}"`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1';
+  const port = portOf(env.HARNEX_PORT);
   return {
-    host: nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1',
-    port: portOf(env.HARNEX_PORT),
+    host,
+    port,
     dataDir: path.resolve(nonEmpty(env.HARNEX_DATA_DIR) ?? 'data'),
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),
     smtpUrl: nonEmpty(env.HARNEX_SMTP_URL),
     mailFrom: nonEmpty(env.HARNEX_MAIL_FROM) ?? 'Harnex <no-reply@harnex.invalid>',
+    publicUrl: publicUrlOf(env.HARNEX_PUBLIC_URL, host, port),
     facebookAppId: nonEmpty(env.HARNEX_FACEBOOK_APP_ID),
     facebookAppSecret: nonEmpty(env.HARNEX_FACEBOOK_APP_SECRET),
     facebookGraphUrl: (nonEmpty(env.HARNEX_FACEBOOK_GRAPH_URL) ?? 'https://graph.facebook.com').replace(

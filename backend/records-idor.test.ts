@@ -393,6 +393,7 @@ describe('certificate mail aimed at somebody else', () => {
     ],
   ])('%s is refused and nothing is sent', async (_label, who, address, worksite) => {
     const actor = who(t);
+    const mailed = world.backend.outbox().length;
     const reply = await actor.browser.post('testpdf.php', {
       name: 'x',
       email: address(t),
@@ -403,7 +404,7 @@ describe('certificate mail aimed at somebody else', () => {
       userType: actor.type,
     });
     expect(reply.json.service_status).toBe('error');
-    expect(world.backend.outbox()).toEqual([]);
+    expect(world.backend.outbox()).toHaveLength(mailed);
   });
 });
 

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Store } from '../store/db';
 import {
+  deleteOtherSessionsOfUser,
   deleteSession,
   deleteSessionsOfUser,
   findSession,
@@ -50,6 +51,8 @@ export interface Sessions {
   end(request: FastifyRequest, reply: FastifyReply): void;
   /** Ends every session of the user, everywhere. */
   endAllOf(userId: number): void;
+  /** Ends every session of the user but the one this browser presented. */
+  endOthersOf(request: FastifyRequest, userId: number): void;
 }
 
 export function createSessions(config: Config, store: Store, now: () => number): Sessions {
@@ -117,6 +120,10 @@ export function createSessions(config: Config, store: Store, now: () => number):
     },
     endAllOf(userId) {
       deleteSessionsOfUser(store, userId);
+    },
+    endOthersOf(request, userId) {
+      const token = presented(request);
+      deleteOtherSessionsOfUser(store, userId, token ? hashToken(token) : '');
     },
   };
 }

@@ -33,6 +33,7 @@ import {
   type User,
   updateUserProfile,
 } from '../store/users';
+import { addressChanged } from './address-change';
 import { type Limit, takeLimits } from './limits';
 import {
   type ActingUser,
@@ -44,7 +45,7 @@ import {
   type Services,
 } from './registry';
 
-const MIN_PASSWORD = 6;
+export const MIN_PASSWORD = 6;
 const MAX_NAME = 200;
 
 /** Holds, for one browser, the Facebook id that its last `existsrnot` verified. */
@@ -366,7 +367,8 @@ export const editEmpProfile = defineOperation({
   name: 'edit_emp_profile',
   fields: ['full_name', 'email'],
   claim: { id: 'id' },
-  handle({ fields, store, user }) {
+  async handle(context) {
+    const { fields, store, user } = context;
     const fullName = fields.full_name.trim();
     const email = fields.email.trim();
     if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
@@ -374,6 +376,7 @@ export const editEmpProfile = defineOperation({
     const outcome = updateUserProfile(store, user.id, { fullName, email });
     if (outcome === 'exists') return { service_status: 'exists', content: ACCOUNT_MESSAGES.emailExists };
     if (outcome === 'missing') return errorReply('This account no longer exists.');
+    if (emailKey(email) !== emailKey(user.email)) await addressChanged(context, user.email, email);
     return { service_status: 'success' };
   },
 });

@@ -3,11 +3,12 @@ import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
 import type { Store } from '../store/db';
-import { employerOf, isStaffOf } from '../store/staff';
-import { emailKey, findUserByEmail, findUserById } from '../store/users';
+import { employerOf, staffWithAddress } from '../store/staff';
+import { emailKey, findUserById } from '../store/users';
 import { checklistAccess } from './checklist';
 import { NOT_FOUND } from './records-input';
 import { type ActingUser, defineOperation, errorReply, type Operation } from './registry';
+import { takeStaffMail } from './staff-mail';
 
 /** The day of issue as certificates print it: dd/mm/yyyy, in the server's time zone. */
 export function issueDate(at: number): string {
@@ -61,8 +62,8 @@ function certificateSubject(store: Store, user: ActingUser, address: string) {
     const self = findUserById(store, user.id);
     return self && emailKey(self.email) === emailKey(address) ? self : undefined;
   }
-  const staff = findUserByEmail(store, address);
-  return staff && staff.type === 'A' && isStaffOf(store, user.id, staff.id) ? staff : undefined;
+  const id = staffWithAddress(store, user.id, address);
+  return id === undefined ? undefined : findUserById(store, id);
 }
 
 /**
@@ -74,7 +75,8 @@ export const testpdf = defineOperation({
   endpoint: 'testpdf.php',
   fields: ['email', 'worksite'],
   claim: { type: 'userType' },
-  async handle({ store, user, fields, mailer, now, log }) {
+  async handle(context) {
+    const { store, user, fields, mailer, now, log } = context;
     const subject = certificateSubject(store, user, fields.email);
     if (!subject) {
       return errorReply(
@@ -85,6 +87,16 @@ export const testpdf = defineOperation({
     }
     const worksite = certificateWorksite(store, user, subject.id, fields.worksite.trim());
     if (!worksite) return errorReply(NOT_FOUND.worksite);
+    const limited = await takeStaffMail(context, user.id, subject.email);
+    if (limited) return limited;
+    const sent = { service_status: 'success', content: 'Certificate has been sent' } as const;
+    if (subject.profileOnly) {
+      // The employer's own profile beside somebody's account: that address gets no mail from the employer
+      // until its owner accepts the invitation, and the reply is the one of a mail sent, so that it tells
+      // nobody whether an account holds the address.
+      log.info({ staffId: subject.id }, 'certificate held back until the invitation is accepted');
+      return sent;
+    }
     const score = scoreOf(store, subject.id, worksite.id);
     const issued = issueDate(now());
     const employerId = user.type === 'E' ? user.id : employerOf(store, subject.id);
@@ -120,7 +132,7 @@ export const testpdf = defineOperation({
       log.error({ err: error }, 'certificate mail failed');
       return errorReply('The certificate could not be sent. Please try again later.');
     }
-    return { service_status: 'success', content: 'Certificate has been sent' };
+    return sent;
   },
 });
 

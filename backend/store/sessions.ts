@@ -57,6 +57,11 @@ export function deleteSessionsOfUser(store: Store, userId: number): void {
   store.statement('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
+/** Ends every session of the user but the one with `keepHash`. */
+export function deleteOtherSessionsOfUser(store: Store, userId: number, keepHash: string): void {
+  store.statement('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?').run(userId, keepHash);
+}
+
 export function deleteExpiredSessions(store: Store, now: number): void {
   store.statement('DELETE FROM sessions WHERE expires_at <= ?').run(now);
 }

@@ -1,6 +1,16 @@
 import { scoreSql } from './checklist';
 import type { Store } from './db';
-import { createUser, findUserByEmail, updateUserProfile } from './users';
+import { addInvitation, deleteInvitationsOf } from './invitations';
+import {
+  claimAddress,
+  createUser,
+  emailKey,
+  findUserByEmail,
+  findUserById,
+  releaseAddress,
+  updateProfileOnly,
+  updateUserProfile,
+} from './users';
 
 /** A staff member as the app reads it: an apprentice account with its staff profile. */
 export interface StaffRecord {
@@ -92,14 +102,41 @@ export function findStaff(store: Store, apprenticeId: number): StaffRecord | und
     .get(apprenticeId) as StaffRecord | undefined;
 }
 
-export type AddStaffOutcome =
-  | { kind: 'created' | 'linked'; id: number; photoKept: boolean }
-  | { kind: 'employer' | 'other-employer' | 'already-yours' };
+export type AddStaffOutcome = { kind: 'added'; id: number; photoKept: boolean } | { kind: 'already-yours' };
+
+/** Whether one of the employer's staff (other than `exceptId`) shows this address. */
+export function hasStaffWithAddress(store: Store, employerId: number, email: string, exceptId = 0): boolean {
+  return (
+    store
+      .statement(
+        `SELECT 1 FROM staff_profiles p JOIN users u ON u.id = p.user_id
+         WHERE p.employer_id = ? AND lower(u.email) = ? AND u.id <> ?`,
+      )
+      .get(employerId, emailKey(email), exceptId) !== undefined
+  );
+}
+
+/** The employer's staff member that shows this address, if one does. */
+export function staffWithAddress(store: Store, employerId: number, email: string): number | undefined {
+  const row = store
+    .statement(
+      `SELECT u.id FROM staff_profiles p JOIN users u ON u.id = p.user_id
+       WHERE p.employer_id = ? AND lower(u.email) = ? AND u.type = 'A' ORDER BY u.id LIMIT 1`,
+    )
+    .get(employerId, emailKey(email)) as { id: number } | undefined;
+  return row?.id;
+}
+
+export interface NewInvitation {
+  tokenHash: string;
+  expiresAt: number;
+}
 
 /**
- * Makes the address a staff member of the employer: a new apprentice without a password, or an existing
- * apprentice that has no employer yet. An existing profile keeps what its owner entered; the employer's
- * values only fill what is empty.
+ * Makes a staff profile of the employer's own from what the employer typed, and the invitation that
+ * offers to link it. For an address nobody holds, the profile is an account that signs in with the
+ * address once its owner has set a password; for an address an account holds, whatever its kind, it is
+ * a profile beside that account, which learns nothing of it until its owner accepts.
  */
 export function addStaff(
   store: Store,
@@ -107,35 +144,17 @@ export function addStaff(
   person: { fullName: string; email: string },
   contact: StaffContact,
   photo: string,
+  invitation: NewInvitation,
   now = Date.now(),
 ): AddStaffOutcome {
   return store.transaction(() => {
-    const existing = findUserByEmail(store, person.email);
-    if (existing) {
-      if (existing.type !== 'A') return { kind: 'employer' };
-      const current = employerOf(store, existing.id);
-      if (current === employerId) return { kind: 'already-yours' };
-      if (current !== undefined) return { kind: 'other-employer' };
-      const profile = findStaff(store, existing.id);
-      const photoKept = photo !== '' && (profile?.photo ?? '') === '';
-      store
-        .statement(
-          `INSERT INTO staff_profiles (user_id, employer_id, phone_no, emergency_contact_name, emergency_contact_no,
-             photo, linked_at)
-           VALUES (:id, :employer, :phone_no, :emergency_contact_name, :emergency_contact_no, :photo, :now)
-           ON CONFLICT (user_id) DO UPDATE SET employer_id = :employer, linked_at = :now,
-             phone_no = CASE WHEN phone_no = '' THEN :phone_no ELSE phone_no END,
-             emergency_contact_name = CASE WHEN emergency_contact_name = '' THEN :emergency_contact_name
-               ELSE emergency_contact_name END,
-             emergency_contact_no = CASE WHEN emergency_contact_no = '' THEN :emergency_contact_no
-               ELSE emergency_contact_no END,
-             photo = CASE WHEN photo = '' THEN :photo ELSE photo END`,
-        )
-        .run({ ...contact, id: existing.id, employer: employerId, photo, now });
-      return { kind: 'linked', id: existing.id, photoKept };
+    if (hasStaffWithAddress(store, employerId, person.email)) return { kind: 'already-yours' };
+    const held = findUserByEmail(store, person.email) !== undefined;
+    let created = createUser(store, { ...person, type: 'A', passwordHash: null, profileOnly: held }, now);
+    if (created === 'exists') {
+      created = createUser(store, { ...person, type: 'A', passwordHash: null, profileOnly: true }, now);
+      if (created === 'exists') throw new Error('A profile key was taken twice');
     }
-    const created = createUser(store, { ...person, type: 'A', passwordHash: null }, now);
-    if (created === 'exists') return { kind: 'other-employer' };
     store
       .statement(
         `INSERT INTO staff_profiles (user_id, employer_id, phone_no, emergency_contact_name, emergency_contact_no,
@@ -143,13 +162,83 @@ export function addStaff(
          VALUES (:id, :employer, :phone_no, :emergency_contact_name, :emergency_contact_no, :photo, :now)`,
       )
       .run({ ...contact, id: created.id, employer: employerId, photo, now });
-    return { kind: 'created', id: created.id, photoKept: photo !== '' };
+    addInvitation(
+      store,
+      { tokenHash: invitation.tokenHash, employerId, profileId: created.id, email: created.email },
+      now,
+      invitation.expiresAt,
+    );
+    return { kind: 'added', id: created.id, photoKept: photo !== '' };
+  });
+}
+
+/**
+ * Links the account to the employer in place of the employer's own profile `fromId`, on its owner's
+ * acceptance: the account keeps its own name, address and every detail it has, and takes from the
+ * profile only what it lacks; the profile's assignments and answers move over, and the profile goes.
+ * An employer the account was linked to until now loses the link. Answers the photo names to remove.
+ */
+export function mergeProfile(
+  store: Store,
+  fromId: number,
+  intoId: number,
+  employerId: number,
+  now = Date.now(),
+): string[] {
+  return store.transaction(() => {
+    const current = employerOf(store, intoId);
+    if (current !== undefined && current !== employerId) unlinkStaff(store, current, intoId);
+    const from = findStaff(store, fromId);
+    const into = findStaff(store, intoId);
+    if (!from || !into) throw new Error('mergeProfile: no such profile');
+    const photoMoves = into.photo === '' && from.photo !== '';
+    store
+      .statement(
+        `INSERT INTO staff_profiles (user_id, employer_id, phone_no, emergency_contact_name, emergency_contact_no,
+           photo, linked_at)
+         VALUES (:id, :employer, :phone_no, :emergency_contact_name, :emergency_contact_no, :photo, :now)
+         ON CONFLICT (user_id) DO UPDATE SET employer_id = excluded.employer_id, linked_at = excluded.linked_at,
+           phone_no = CASE WHEN staff_profiles.phone_no = '' THEN excluded.phone_no
+             ELSE staff_profiles.phone_no END,
+           emergency_contact_name = CASE WHEN staff_profiles.emergency_contact_name = ''
+             THEN excluded.emergency_contact_name ELSE staff_profiles.emergency_contact_name END,
+           emergency_contact_no = CASE WHEN staff_profiles.emergency_contact_no = ''
+             THEN excluded.emergency_contact_no ELSE staff_profiles.emergency_contact_no END,
+           photo = CASE WHEN staff_profiles.photo = '' THEN excluded.photo ELSE staff_profiles.photo END`,
+      )
+      .run({
+        id: intoId,
+        employer: employerId,
+        phone_no: from.phone_no,
+        emergency_contact_name: from.emergency_contact_name,
+        emergency_contact_no: from.emergency_contact_no,
+        photo: from.photo,
+        now,
+      });
+    store
+      .statement(
+        `INSERT INTO assignments (worksite_id, staff_id, assigned_at)
+         SELECT worksite_id, ?, assigned_at FROM assignments WHERE staff_id = ? ON CONFLICT DO NOTHING`,
+      )
+      .run(intoId, fromId);
+    store
+      .statement(
+        `INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at)
+         SELECT ?, worksite_id, question_id, answer, answered_at FROM answers WHERE staff_id = ?
+         ON CONFLICT DO NOTHING`,
+      )
+      .run(intoId, fromId);
+    store.statement('DELETE FROM users WHERE id = ?').run(fromId);
+    return from.photo !== '' && !photoMoves ? [from.photo] : [];
   });
 }
 
 /**
  * Changes a staff member's name, address, contact details and, when `photo` is given, its photo.
- * Answers the photo it replaced ('' when none).
+ * With `readdress` (an employer's edit of a profile it still controls), a new address is treated as
+ * `addStaff` treats one: held by an account, the profile holds no address of its own; free, the profile
+ * takes it; either way its invitations are withdrawn for the new one. Answers the photo it replaced
+ * ('' when none).
  */
 export function updateStaff(
   store: Store,
@@ -157,12 +246,40 @@ export function updateStaff(
   person: { fullName: string; email: string },
   contact: StaffContact,
   photo: string | undefined,
+  readdress?: { employerId: number; invitation: NewInvitation; now: number },
 ): { replaced: string } | 'exists' | 'missing' {
   return store.transaction(() => {
     const before = findStaff(store, staffId);
-    if (!before) return 'missing';
-    const outcome = updateUserProfile(store, staffId, person);
-    if (outcome !== 'updated') return outcome;
+    const user = findUserById(store, staffId);
+    if (!before || !user) return 'missing';
+    const moved = emailKey(person.email) !== emailKey(user.email);
+    if (readdress && moved) {
+      const holder = findUserByEmail(store, person.email);
+      if (holder && holder.id !== staffId) {
+        if (!user.profileOnly) releaseAddress(store, staffId);
+        updateProfileOnly(store, staffId, person);
+      } else {
+        if (claimAddress(store, staffId, person.email) === 'exists') return 'exists';
+        updateProfileOnly(store, staffId, person);
+      }
+      deleteInvitationsOf(store, staffId);
+      addInvitation(
+        store,
+        {
+          tokenHash: readdress.invitation.tokenHash,
+          employerId: readdress.employerId,
+          profileId: staffId,
+          email: person.email.trim(),
+        },
+        readdress.now,
+        readdress.invitation.expiresAt,
+      );
+    } else if (user.profileOnly) {
+      updateProfileOnly(store, staffId, person);
+    } else {
+      const outcome = updateUserProfile(store, staffId, person);
+      if (outcome !== 'updated') return outcome;
+    }
     store
       .statement(
         `INSERT INTO staff_profiles (user_id, phone_no, emergency_contact_name, emergency_contact_no, photo)

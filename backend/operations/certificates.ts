@@ -2,7 +2,7 @@ import { buildCertificatePdf } from '../pdf/certificate';
 import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
-import type { Store } from '../store/db';
+import type { Db } from '../store/db';
 import { employerOf, staffWithAddress } from '../store/staff';
 import { emailKey, findUserById } from '../store/users';
 import { checklistAccess } from './checklist';
@@ -21,14 +21,13 @@ export const getCertificateinfo = defineOperation({
   name: 'get_certificateinfo',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'A' },
-  handle({ store, user, fields, now }) {
-    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
+  async handle({ store, user, fields, now }) {
+    const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
     if (access.refusal) return access.refusal;
+    const score = await scoreOf(store.db, user.id, access.worksite);
     return {
       service_status: 'success',
-      content: [
-        { score: scoreOf(store, user.id, access.worksite), email: user.email, cur_date: issueDate(now()) },
-      ],
+      content: [{ score, email: user.email, cur_date: issueDate(now()) }],
     };
   },
 });
@@ -37,16 +36,16 @@ export const getStaffCertificateInfo = defineOperation({
   name: 'get_staff_certificate_info',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
-  handle({ store, user, fields, now }) {
-    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
+  async handle({ store, user, fields, now }) {
+    const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
     if (access.refusal) return access.refusal;
-    const staff = findUserById(store, access.staff);
+    const staff = await findUserById(store.db, access.staff);
     if (!staff) return errorReply(NOT_FOUND.staff);
     return {
       service_status: 'success',
       content: [
         {
-          score: scoreOf(store, staff.id, access.worksite),
+          score: await scoreOf(store.db, staff.id, access.worksite),
           email: staff.email,
           cur_date: issueDate(now()),
           full_name: staff.fullName,
@@ -57,13 +56,13 @@ export const getStaffCertificateInfo = defineOperation({
 });
 
 /** The person a certificate mail is about: the apprentice itself, or the employer's staff member with that address. */
-function certificateSubject(store: Store, user: ActingUser, address: string) {
+async function certificateSubject(db: Db, user: ActingUser, address: string) {
   if (user.type === 'A') {
-    const self = findUserById(store, user.id);
+    const self = await findUserById(db, user.id);
     return self && emailKey(self.email) === emailKey(address) ? self : undefined;
   }
-  const id = staffWithAddress(store, user.id, address);
-  return id === undefined ? undefined : findUserById(store, id);
+  const id = await staffWithAddress(db, user.id, address);
+  return id === undefined ? undefined : findUserById(db, id);
 }
 
 /**
@@ -77,7 +76,7 @@ export const testpdf = defineOperation({
   claim: { type: 'userType' },
   async handle(context) {
     const { store, user, fields, mailer, now, log } = context;
-    const subject = certificateSubject(store, user, fields.email);
+    const subject = await certificateSubject(store.db, user, fields.email);
     if (!subject) {
       return errorReply(
         user.type === 'A'
@@ -85,7 +84,7 @@ export const testpdf = defineOperation({
           : 'This e-mail address does not belong to one of your staff.',
       );
     }
-    const worksite = certificateWorksite(store, user, subject.id, fields.worksite.trim());
+    const worksite = await certificateWorksite(store.db, user, subject.id, fields.worksite.trim());
     if (!worksite) return errorReply(NOT_FOUND.worksite);
     const limited = await takeStaffMail(context, user.id, subject.email);
     if (limited) return limited;
@@ -97,11 +96,11 @@ export const testpdf = defineOperation({
       log.info({ staffId: subject.id }, 'certificate held back until the invitation is accepted');
       return sent;
     }
-    const score = scoreOf(store, subject.id, worksite.id);
+    const score = await scoreOf(store.db, subject.id, worksite.id);
     const issued = issueDate(now());
-    const employerId = user.type === 'E' ? user.id : employerOf(store, subject.id);
+    const employerId = user.type === 'E' ? user.id : await employerOf(store.db, subject.id);
     const employerName =
-      (employerId !== undefined ? findUserById(store, employerId)?.fullName : undefined) ??
+      (employerId !== undefined ? (await findUserById(store.db, employerId))?.fullName : undefined) ??
       worksite.company_name;
     const pdf = await buildCertificatePdf({
       personName: subject.fullName,

@@ -14,7 +14,6 @@ import {
 } from '../store/staff';
 import { emailKey, findUserByEmail, findUserById, type User } from '../store/users';
 import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
-import { removePhoto } from '../uploads/photos';
 import { addressChanged } from './address-change';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
@@ -51,16 +50,16 @@ function contact(fields: Fields<string>): StaffContact {
 export const getstaff = defineOperation({
   name: 'getstaff',
   claim: { id: 'emp_id', type: 'type', role: 'E' },
-  handle({ store, user, fields }) {
+  async handle({ store, user, fields }) {
     // From the assignment screen the list carries each member's assignment to that worksite.
     if (fields.worksite_id !== undefined) {
       const worksite = parseId(fields.worksite_id);
-      if (worksite === undefined || !canSeeWorksite(store, user, worksite))
+      if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
         return errorReply(NOT_FOUND.worksite);
-      const list = staffWithAssignment(store, user.id, worksite);
+      const list = await staffWithAssignment(store.db, user.id, worksite);
       return listReply(list, 'No staff');
     }
-    const list = staffOf(store, user.id);
+    const list = await staffOf(store.db, user.id);
     return listReply(list, 'No staff');
   },
 });
@@ -69,10 +68,11 @@ export const getstaffdetail = defineOperation({
   name: 'getstaffdetail',
   fields: ['staff_id'],
   claim: {},
-  handle({ store, user, fields }) {
+  async handle({ store, user, fields }) {
     const id = parseId(fields.staff_id);
-    const allowed = id !== undefined && (user.type === 'E' ? isStaffOf(store, user.id, id) : id === user.id);
-    const staff = allowed ? findStaff(store, id) : undefined;
+    const allowed =
+      id !== undefined && (user.type === 'E' ? await isStaffOf(store.db, user.id, id) : id === user.id);
+    const staff = allowed ? await findStaff(store.db, id) : undefined;
     return staff ? { service_status: 'success', content: staff } : errorReply(NOT_FOUND.staff);
   },
 });
@@ -83,30 +83,26 @@ export const addstaff = defineOperation({
   claim: { id: 'userID', role: 'E' },
   handle: (context) =>
     answering(async () => {
-      const { store, user, fields, file, config, mailer, log } = context;
+      const { store, photos, user, fields, file, config, mailer, log } = context;
       const who = person(fields);
       const details = contact(fields);
       // The same reply whether or not an account holds the address: what the employer makes is a
       // profile of its own, and the address's owner decides by the invitation whether to link it.
-      if (hasStaffWithAddress(store, user.id, who.email)) return ALREADY_YOURS;
+      if (await hasStaffWithAddress(store.db, user.id, who.email)) return ALREADY_YOURS;
       const limited = await takeStaffMail(context, user.id, who.email);
       if (limited) return limited;
       const now = context.now();
       const invitation = newInvitationToken(config, now);
-      const outcome = await withPhoto(config.dataDir, file, (photo) => {
-        const result = addStaff(store, user.id, who, details, photo ?? '', invitation, now);
+      const outcome = await withPhoto(photos, file, async (photo) => {
+        const result = await addStaff(store.db, user.id, who, details, photo ?? '', invitation, now);
         return { result, kept: result.kind === 'added' && result.photoKept };
       });
       if (outcome.kind === 'already-yours') return ALREADY_YOURS;
-      try {
-        await mailer.send({
-          to: who.email,
-          ...invitationText(config, user, invitation.token, invitation.expiresAt),
-        });
-      } catch (error) {
+      const { subject, text } = invitationText(config, user, invitation.token, invitation.expiresAt);
+      await mailer.send({ to: who.email, subject, text }).catch((error: unknown) => {
         // The profile stands; the employer can send the invitation again by changing the address.
         log.error({ err: error, staffId: outcome.id }, 'invitation mail failed');
-      }
+      });
       return { service_status: 'success', content: 'Staff added successfully', id: outcome.id };
     }),
 });
@@ -117,11 +113,11 @@ export const editstaff = defineOperation({
   claim: { id: 'userID' },
   handle: (context) =>
     answering(async () => {
-      const { store, user, fields, file, config, mailer, log } = context;
+      const { store, photos, user, fields, file, config, mailer, log } = context;
       const id = parseId(fields.id);
       const allowed =
-        id !== undefined && (user.type === 'E' ? isStaffOf(store, user.id, id) : id === user.id);
-      const staff = allowed ? findUserById(store, id) : undefined;
+        id !== undefined && (user.type === 'E' ? await isStaffOf(store.db, user.id, id) : id === user.id);
+      const staff = allowed ? await findUserById(store.db, id) : undefined;
       if (id === undefined || !staff || staff.type !== 'A') return errorReply(NOT_FOUND.staff);
       const who = person(fields);
       const moved = emailKey(who.email) !== emailKey(staff.email);
@@ -129,10 +125,10 @@ export const editstaff = defineOperation({
       let readdress: Parameters<typeof updateStaff>[5];
       let token = '';
       if (self) {
-        const holder = findUserByEmail(store, who.email);
+        const holder = await findUserByEmail(store.db, who.email);
         if (holder && holder.id !== id) return EXISTS;
       } else if (moved) {
-        if (hasStaffWithAddress(store, user.id, who.email, id)) return EXISTS;
+        if (await hasStaffWithAddress(store.db, user.id, who.email, id)) return EXISTS;
         // The sign-in address of someone who has used the account is theirs: an employer who could change
         // it could have the next temporary password mailed to itself and take the account over.
         if (hasBeenUsed(staff)) {
@@ -150,13 +146,13 @@ export const editstaff = defineOperation({
         readdress = { employerId: user.id, invitation, now };
       }
       const details = contact(fields);
-      const outcome = await withPhoto(config.dataDir, file, (photo) => {
-        const result = updateStaff(store, id, who, details, photo, readdress);
+      const outcome = await withPhoto(photos, file, async (photo) => {
+        const result = await updateStaff(store.db, id, who, details, photo, readdress);
         return { result, kept: typeof result === 'object' };
       });
       if (outcome === 'exists') return EXISTS;
       if (outcome === 'missing') return errorReply(NOT_FOUND.staff);
-      if (outcome.replaced) await removePhoto(config.dataDir, outcome.replaced);
+      if (outcome.replaced) await photos.remove(outcome.replaced);
       if (readdress) {
         const { subject, text } = invitationText(config, user, token, readdress.invitation.expiresAt);
         await mailer.send({ to: who.email, subject, text }).catch((error: unknown) => {
@@ -172,17 +168,20 @@ export const deletestaff = defineOperation({
   name: 'deletestaff',
   fields: ['emp_id'],
   claim: { id: 'user_id', type: 'userType', role: 'E' },
-  async handle({ store, user, fields, config }) {
+  async handle({ store, photos, user, fields }) {
     const id = parseId(fields.emp_id);
-    const staff = id !== undefined && isStaffOf(store, user.id, id) ? findUserById(store, id) : undefined;
+    const staff =
+      id !== undefined && (await isStaffOf(store.db, user.id, id))
+        ? await findUserById(store.db, id)
+        : undefined;
     if (id === undefined || !staff) return errorReply(NOT_FOUND.staff);
     // Someone who has ever used the account keeps it; a profile nobody ever signed in to is removed.
     if (hasBeenUsed(staff)) {
-      unlinkStaff(store, user.id, id);
+      await unlinkStaff(store.db, user.id, id);
       return { service_status: 'success', content: 'Staff profile removed from your staff' };
     }
-    const photos = deleteStaffAccount(store, user.id, id) ?? [];
-    for (const photo of photos) await removePhoto(config.dataDir, photo);
+    const removed = (await deleteStaffAccount(store.db, user.id, id)) ?? [];
+    for (const photo of removed) await photos.remove(photo);
     return { service_status: 'success', content: 'Staff profile deleted' };
   },
 });
@@ -191,15 +190,16 @@ export const assignstaff = defineOperation({
   name: 'assignstaff',
   fields: ['staffID', 'worksiteID', 'assigned'],
   claim: { id: 'emp_id', role: 'E' },
-  handle({ store, user, fields, now }) {
+  async handle({ store, user, fields, now }) {
     const staff = parseId(fields.staffID);
     const worksite = parseId(fields.worksiteID);
-    if (staff === undefined || !isStaffOf(store, user.id, staff)) return errorReply(NOT_FOUND.staff);
-    if (worksite === undefined || !canSeeWorksite(store, user, worksite))
+    if (staff === undefined || !(await isStaffOf(store.db, user.id, staff)))
+      return errorReply(NOT_FOUND.staff);
+    if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
       return errorReply(NOT_FOUND.worksite);
     const assigned = fields.assigned.trim();
     if (assigned !== '1' && assigned !== '0') return errorReply('The assignment must be 1 or 0.');
-    setAssignment(store, worksite, staff, assigned === '1', now());
+    await setAssignment(store.db, worksite, staff, assigned === '1', now());
     return { service_status: 'success' };
   },
 });
@@ -208,11 +208,11 @@ export const getstaffassignedbyWorksiteID = defineOperation({
   name: 'getstaffassignedbyWorksiteID',
   fields: ['worksiteId'],
   claim: { id: 'emp_id', type: 'type', role: 'E' },
-  handle({ store, user, fields }) {
+  async handle({ store, user, fields }) {
     const worksite = parseId(fields.worksiteId);
-    if (worksite === undefined || !canSeeWorksite(store, user, worksite))
+    if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
       return errorReply(NOT_FOUND.worksite);
-    const list = assignedStaff(store, user.id, worksite);
+    const list = await assignedStaff(store.db, user.id, worksite);
     return listReply(list, 'No staff assigned');
   },
 });
@@ -221,10 +221,11 @@ export const getworksitesBasedonStaffId = defineOperation({
   name: 'getworksitesBasedonStaffId',
   fields: ['staff_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
-  handle({ store, user, fields }) {
+  async handle({ store, user, fields }) {
     const staff = parseId(fields.staff_id);
-    if (staff === undefined || !isStaffOf(store, user.id, staff)) return errorReply(NOT_FOUND.staff);
-    const list = worksitesOfStaff(store, staff);
+    if (staff === undefined || !(await isStaffOf(store.db, user.id, staff)))
+      return errorReply(NOT_FOUND.staff);
+    const list = await worksitesOfStaff(store.db, staff);
     return listReply(list, 'No worksites');
   },
 });

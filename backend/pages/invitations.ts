@@ -12,7 +12,6 @@ import {
   viewInvitation,
 } from '../store/consent';
 import { deleteExpiredInvitations } from '../store/invitations';
-import { removePhoto } from '../uploads/photos';
 import {
   invitationAnsweredPage,
   invitationForEmployerPage,
@@ -91,14 +90,14 @@ function render(reply: FastifyReply, view: InvitationView | Answer, error?: stri
 
 /** `/invite/<token>`: the page where the owner of an address accepts or declines joining a staff. */
 export async function invitationRoutes(app: FastifyInstance): Promise<void> {
-  const { config, store, now } = app.harnex;
-  deleteExpiredInvitations(store, now());
+  const { config, store, photos, now } = app.harnex;
+  await deleteExpiredInvitations(store.db, now());
   const tokenHashOf = (request: FastifyRequest<Params>) =>
     INVITATION_TOKEN.test(request.params.token) ? hashToken(request.params.token) : undefined;
 
   app.get<Params>('/invite/:token', async (request, reply) => {
     const tokenHash = tokenHashOf(request);
-    return render(reply, tokenHash ? viewInvitation(store, tokenHash, now()) : { kind: 'gone' });
+    return render(reply, tokenHash ? await viewInvitation(store, tokenHash, now()) : { kind: 'gone' });
   });
 
   app.post<Params>(
@@ -119,13 +118,13 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
       try {
         fields = new Map(parseFormPairs(body));
       } catch {
-        return render(reply, viewInvitation(store, tokenHash, now()));
+        return render(reply, await viewInvitation(store, tokenHash, now()));
       }
       const choice = fields.get('choice');
-      if (choice === 'decline') return render(reply, declineInvitation(store, tokenHash, now()));
-      if (choice !== 'accept') return render(reply, viewInvitation(store, tokenHash, now()));
+      if (choice === 'decline') return render(reply, await declineInvitation(store, tokenHash, now()));
+      if (choice !== 'accept') return render(reply, await viewInvitation(store, tokenHash, now()));
 
-      const view = viewInvitation(store, tokenHash, now());
+      const view = await viewInvitation(store, tokenHash, now());
       if (view.kind !== 'open') return render(reply, view);
       let passwordHash: string | undefined;
       if (view.password) {
@@ -134,11 +133,11 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
         if (password !== fields.get('confirm')) return render(reply, view, MESSAGES.mismatch);
         passwordHash = await hashPassword(password);
       }
-      let answer = acceptInvitation(store, tokenHash, passwordHash, now());
+      let answer = await acceptInvitation(store, tokenHash, passwordHash, now());
       // What accepting needs changed while the hash was made (the address's account went): ask again.
-      if (answer.kind === 'needs-password') answer = viewInvitation(store, tokenHash, now());
+      if (answer.kind === 'needs-password') answer = await viewInvitation(store, tokenHash, now());
       if (answer.kind === 'accepted') {
-        for (const photo of answer.photos) await removePhoto(config.dataDir, photo);
+        for (const photo of answer.photos) await photos.remove(photo);
         request.log.info(
           { outcome: 'accepted', employerId: answer.invitation.employerId },
           'invitation answered',

@@ -1,4 +1,4 @@
-import type { Store } from './db';
+import type { Db, Store } from './db';
 import { deleteInvitation, deleteInvitationsOf, findInvitation, type Invitation } from './invitations';
 import { employerOf, mergeProfile, unlinkStaff } from './staff';
 import {
@@ -15,7 +15,7 @@ export type InvitationView =
   | { kind: 'gone' }
   /** The address belongs to an employer account, which cannot join a staff: declining is all there is. */
   | { kind: 'employer-account'; invitation: Invitation }
-  /** Accept or decline; `password` when accepting must also set the password the account lacks. */
+  /** Accept or decline; with `password`, accepting also sets the password the account lacks. */
   | { kind: 'open'; invitation: Invitation; password: boolean; movingFrom: string | undefined };
 
 export type Answer =
@@ -26,16 +26,15 @@ export type Answer =
 
 const used = (user: User) => user.lastSignInAt !== null || user.passwordHash !== null;
 
-function read(store: Store, tokenHash: string, now: number) {
-  const invitation = findInvitation(store, tokenHash, now);
-  const profile = invitation && findUserById(store, invitation.profileId);
+async function read(db: Db, tokenHash: string, now: number) {
+  const invitation = await findInvitation(db, tokenHash, now);
+  const profile = invitation && (await findUserById(db, invitation.profileId));
   if (!invitation || !profile) return undefined;
-  const holder = findUserByEmail(store, invitation.email);
+  const holder = await findUserByEmail(db, invitation.email);
   return { invitation, profile, holder };
 }
 
-export function viewInvitation(store: Store, tokenHash: string, now: number): InvitationView {
-  const found = read(store, tokenHash, now);
+async function viewOf(db: Db, found: Awaited<ReturnType<typeof read>>): Promise<InvitationView> {
   if (!found) return { kind: 'gone' };
   const { invitation, profile, holder } = found;
   // Nobody holds the address: the profile takes it, with a password its owner sets now.
@@ -45,42 +44,45 @@ export function viewInvitation(store: Store, tokenHash: string, now: number): In
       : { kind: 'gone' };
   }
   if (holder.type === 'E') return { kind: 'employer-account', invitation };
-  const current = employerOf(store, holder.id);
+  const current = await employerOf(db, holder.id);
   const movingFrom =
     current !== undefined && current !== invitation.employerId
-      ? findUserById(store, current)?.fullName
+      ? (await findUserById(db, current))?.fullName
       : undefined;
   return { kind: 'open', invitation, password: holder.passwordHash === null, movingFrom };
+}
+
+export async function viewInvitation(store: Store, tokenHash: string, now: number): Promise<InvitationView> {
+  return viewOf(store.db, await read(store.db, tokenHash, now));
 }
 
 /**
  * Accepts: the account at the invited address becomes the employer's staff member. `passwordHash` is
  * used only where the account has no password yet (and then it must be given).
  */
-export function acceptInvitation(
+export async function acceptInvitation(
   store: Store,
   tokenHash: string,
   passwordHash: string | undefined,
   now: number,
-): Answer {
-  return store.transaction(() => {
-    const view = viewInvitation(store, tokenHash, now);
-    if (view.kind !== 'open') return view;
+): Promise<Answer> {
+  return store.transaction(async (trx) => {
+    const found = await read(trx, tokenHash, now);
+    const view = await viewOf(trx, found);
+    if (view.kind !== 'open' || !found) return view;
     if (view.password && passwordHash === undefined) return { kind: 'needs-password' };
-    const { invitation, profile, holder } = read(store, tokenHash, now) as NonNullable<
-      ReturnType<typeof read>
-    >;
+    const { invitation, profile, holder } = found;
     let photos: string[] = [];
     let account = profile.id;
     if (!holder) {
-      if (claimAddress(store, profile.id, invitation.email) === 'exists') return { kind: 'gone' };
+      if ((await claimAddress(trx, profile.id, invitation.email)) === 'exists') return { kind: 'gone' };
     } else if (holder.id !== profile.id) {
-      photos = mergeProfile(store, profile.id, holder.id, invitation.employerId, now);
+      photos = await mergeProfile(trx, profile.id, holder.id, invitation.employerId, now);
       account = holder.id;
     }
-    if (view.password && passwordHash !== undefined) setPasswordHash(store, account, passwordHash);
-    deleteInvitation(store, tokenHash);
-    deleteInvitationsOf(store, profile.id);
+    if (view.password && passwordHash !== undefined) await setPasswordHash(trx, account, passwordHash);
+    await deleteInvitation(trx, tokenHash);
+    await deleteInvitationsOf(trx, profile.id);
     return { kind: 'accepted', invitation, photos };
   });
 }
@@ -90,16 +92,16 @@ export function acceptInvitation(
  * the employer made for this address lets go of the address (its owner may sign up with it), or, once
  * somebody has used it, leaves the employer's staff.
  */
-export function declineInvitation(store: Store, tokenHash: string, now: number): Answer {
-  return store.transaction(() => {
-    const found = read(store, tokenHash, now);
+export async function declineInvitation(store: Store, tokenHash: string, now: number): Promise<Answer> {
+  return store.transaction(async (trx) => {
+    const found = await read(trx, tokenHash, now);
     if (!found) return { kind: 'gone' };
     const { invitation, profile, holder } = found;
     if (holder && holder.id === profile.id) {
-      if (used(profile)) unlinkStaff(store, invitation.employerId, profile.id);
-      else releaseAddress(store, profile.id);
+      if (used(profile)) await unlinkStaff(trx, invitation.employerId, profile.id);
+      else await releaseAddress(trx, profile.id);
     }
-    deleteInvitation(store, tokenHash);
+    await deleteInvitation(trx, tokenHash);
     return { kind: 'declined', invitation };
   });
 }

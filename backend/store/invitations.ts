@@ -1,4 +1,4 @@
-import type { Store } from './db';
+import type { Db } from './db';
 
 export interface Invitation {
   tokenHash: string;
@@ -11,42 +11,48 @@ export interface Invitation {
   expiresAt: number;
 }
 
-export function addInvitation(
-  store: Store,
+export async function addInvitation(
+  db: Db,
   invitation: { tokenHash: string; employerId: number; profileId: number; email: string },
   now: number,
   expiresAt: number,
-): void {
-  store
-    .statement(
-      `INSERT INTO invitations (token_hash, employer_id, profile_id, email, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(invitation.tokenHash, invitation.employerId, invitation.profileId, invitation.email, now, expiresAt);
+): Promise<void> {
+  await db
+    .insertInto('invitations')
+    .values({
+      token_hash: invitation.tokenHash,
+      employer_id: invitation.employerId,
+      profile_id: invitation.profileId,
+      email: invitation.email,
+      created_at: now,
+      expires_at: expiresAt,
+    })
+    .execute();
 }
 
 /** The invitation, while it has not expired; an expired one is removed when looked at. */
-export function findInvitation(store: Store, tokenHash: string, now: number): Invitation | undefined {
-  const row = store
-    .statement(
-      `SELECT i.token_hash, i.employer_id, e.full_name AS employer_name, e.email AS employer_email,
-         i.profile_id, i.email, i.expires_at
-       FROM invitations i JOIN users e ON e.id = i.employer_id WHERE i.token_hash = ?`,
-    )
-    .get(tokenHash) as
-    | {
-        token_hash: string;
-        employer_id: number;
-        employer_name: string;
-        employer_email: string;
-        profile_id: number;
-        email: string;
-        expires_at: number;
-      }
-    | undefined;
+export async function findInvitation(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<Invitation | undefined> {
+  const row = await db
+    .selectFrom('invitations as i')
+    .innerJoin('users as e', 'e.id', 'i.employer_id')
+    .select([
+      'i.token_hash',
+      'i.employer_id',
+      'e.full_name as employer_name',
+      'e.email as employer_email',
+      'i.profile_id',
+      'i.email',
+      'i.expires_at',
+    ])
+    .where('i.token_hash', '=', tokenHash)
+    .executeTakeFirst();
   if (!row) return undefined;
   if (row.expires_at <= now) {
-    deleteInvitation(store, tokenHash);
+    await deleteInvitation(db, tokenHash);
     return undefined;
   }
   return {
@@ -60,15 +66,15 @@ export function findInvitation(store: Store, tokenHash: string, now: number): In
   };
 }
 
-export function deleteInvitation(store: Store, tokenHash: string): void {
-  store.statement('DELETE FROM invitations WHERE token_hash = ?').run(tokenHash);
+export async function deleteInvitation(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('invitations').where('token_hash', '=', tokenHash).execute();
 }
 
 /** Withdraws every invitation that offers the profile (its address changed, it was merged). */
-export function deleteInvitationsOf(store: Store, profileId: number): void {
-  store.statement('DELETE FROM invitations WHERE profile_id = ?').run(profileId);
+export async function deleteInvitationsOf(db: Db, profileId: number): Promise<void> {
+  await db.deleteFrom('invitations').where('profile_id', '=', profileId).execute();
 }
 
-export function deleteExpiredInvitations(store: Store, now: number): void {
-  store.statement('DELETE FROM invitations WHERE expires_at <= ?').run(now);
+export async function deleteExpiredInvitations(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('invitations').where('expires_at', '<=', now).execute();
 }

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { scoreSql } from './checklist';
-import type { Store } from './db';
+import { atomic, type Db } from './db';
 import { addInvitation, deleteInvitationsOf } from './invitations';
 import {
   claimAddress,
@@ -29,101 +30,105 @@ export interface StaffContact {
   emergency_contact_no: string;
 }
 
-const RECORD = `u.id, u.full_name, u.email, coalesce(p.phone_no, '') AS phone_no,
+const RECORD = sql.raw(`u.id, u.full_name, u.email, coalesce(p.phone_no, '') AS phone_no,
   coalesce(p.emergency_contact_name, '') AS emergency_contact_name,
-  coalesce(p.emergency_contact_no, '') AS emergency_contact_no, coalesce(p.photo, '') AS photo`;
+  coalesce(p.emergency_contact_no, '') AS emergency_contact_no, coalesce(p.photo, '') AS photo`);
 
-const ORDER = 'ORDER BY u.full_name COLLATE NOCASE, u.id';
+// lower() rather than a collation: the same order on both engines.
+const ORDER = sql.raw('ORDER BY lower(u.full_name), u.id');
 
-export function staffOf(store: Store, employerId: number): StaffRecord[] {
-  return store
-    .statement(
-      `SELECT ${RECORD} FROM staff_profiles p JOIN users u ON u.id = p.user_id WHERE p.employer_id = ? ${ORDER}`,
-    )
-    .all(employerId) as StaffRecord[];
+export async function staffOf(db: Db, employerId: number): Promise<StaffRecord[]> {
+  const { rows } =
+    await sql<StaffRecord>`SELECT ${RECORD} FROM staff_profiles p JOIN users u ON u.id = p.user_id
+    WHERE p.employer_id = ${employerId} ${ORDER}`.execute(db);
+  return rows;
 }
 
 /** The employer's staff, each marked "1" when assigned to the worksite, else "0". */
-export function staffWithAssignment(
-  store: Store,
+export async function staffWithAssignment(
+  db: Db,
   employerId: number,
   worksiteId: number,
-): (StaffRecord & { assigned: '1' | '0' })[] {
-  return store
-    .statement(
-      `SELECT ${RECORD}, CASE WHEN EXISTS (SELECT 1 FROM assignments a WHERE a.worksite_id = :worksite
-         AND a.staff_id = u.id) THEN '1' ELSE '0' END AS assigned
-       FROM staff_profiles p JOIN users u ON u.id = p.user_id WHERE p.employer_id = :employer ${ORDER}`,
-    )
-    .all({ employer: employerId, worksite: worksiteId }) as (StaffRecord & { assigned: '1' | '0' })[];
+): Promise<(StaffRecord & { assigned: '1' | '0' })[]> {
+  const { rows } = await sql<StaffRecord & { assigned: '1' | '0' }>`SELECT ${RECORD},
+      CASE WHEN EXISTS (SELECT 1 FROM assignments a WHERE a.worksite_id = ${worksiteId}
+        AND a.staff_id = u.id) THEN '1' ELSE '0' END AS assigned
+    FROM staff_profiles p JOIN users u ON u.id = p.user_id WHERE p.employer_id = ${employerId} ${ORDER}`.execute(
+    db,
+  );
+  return rows;
 }
 
 /** The employer's staff assigned to the worksite, each with its score there. */
-export function assignedStaff(
-  store: Store,
+export async function assignedStaff(
+  db: Db,
   employerId: number,
   worksiteId: number,
-): { id: number; full_name: string; email: string; score: number }[] {
-  return store
-    .statement(
-      `SELECT u.id, u.full_name, u.email, ${scoreSql('u.id', ':worksite')} AS score
-       FROM assignments s JOIN staff_profiles p ON p.user_id = s.staff_id JOIN users u ON u.id = s.staff_id
-       WHERE s.worksite_id = :worksite AND p.employer_id = :employer ${ORDER}`,
-    )
-    .all({ employer: employerId, worksite: worksiteId }) as {
-    id: number;
-    full_name: string;
-    email: string;
-    score: number;
-  }[];
+): Promise<{ id: number; full_name: string; email: string; score: number }[]> {
+  const { rows } = await sql<{ id: number; full_name: string; email: string; score: number }>`
+    SELECT u.id, u.full_name, u.email, ${scoreSql(sql.ref('u.id'), worksiteId)} AS score
+    FROM assignments s JOIN staff_profiles p ON p.user_id = s.staff_id JOIN users u ON u.id = s.staff_id
+    WHERE s.worksite_id = ${worksiteId} AND p.employer_id = ${employerId} ${ORDER}`.execute(db);
+  return rows;
 }
 
-export function isStaffOf(store: Store, employerId: number, staffId: number): boolean {
-  return (
-    store
-      .statement('SELECT 1 FROM staff_profiles WHERE user_id = ? AND employer_id = ?')
-      .get(staffId, employerId) !== undefined
-  );
+export async function isStaffOf(db: Db, employerId: number, staffId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff_profiles')
+    .select('user_id')
+    .where('user_id', '=', staffId)
+    .where('employer_id', '=', employerId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export function employerOf(store: Store, staffId: number): number | undefined {
-  const row = store.statement('SELECT employer_id FROM staff_profiles WHERE user_id = ?').get(staffId) as
-    | { employer_id: number | null }
-    | undefined;
+export async function employerOf(db: Db, staffId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('staff_profiles')
+    .select('employer_id')
+    .where('user_id', '=', staffId)
+    .executeTakeFirst();
   return row?.employer_id ?? undefined;
 }
 
 /** The staff record of an apprentice account (with empty contact details when it has no profile yet). */
-export function findStaff(store: Store, apprenticeId: number): StaffRecord | undefined {
-  return store
-    .statement(
-      `SELECT ${RECORD} FROM users u LEFT JOIN staff_profiles p ON p.user_id = u.id WHERE u.id = ? AND u.type = 'A'`,
-    )
-    .get(apprenticeId) as StaffRecord | undefined;
+export async function findStaff(db: Db, apprenticeId: number): Promise<StaffRecord | undefined> {
+  const { rows } = await sql<StaffRecord>`SELECT ${RECORD} FROM users u
+    LEFT JOIN staff_profiles p ON p.user_id = u.id WHERE u.id = ${apprenticeId} AND u.type = 'A'`.execute(db);
+  return rows[0];
 }
 
 export type AddStaffOutcome = { kind: 'added'; id: number; photoKept: boolean } | { kind: 'already-yours' };
 
+const staffShowing = (db: Db, employerId: number, email: string) =>
+  db
+    .selectFrom('staff_profiles as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select('u.id')
+    .where('p.employer_id', '=', employerId)
+    .where(sql<string>`lower(u.email)`, '=', emailKey(email));
+
 /** Whether one of the employer's staff (other than `exceptId`) shows this address. */
-export function hasStaffWithAddress(store: Store, employerId: number, email: string, exceptId = 0): boolean {
-  return (
-    store
-      .statement(
-        `SELECT 1 FROM staff_profiles p JOIN users u ON u.id = p.user_id
-         WHERE p.employer_id = ? AND lower(u.email) = ? AND u.id <> ?`,
-      )
-      .get(employerId, emailKey(email), exceptId) !== undefined
-  );
+export async function hasStaffWithAddress(
+  db: Db,
+  employerId: number,
+  email: string,
+  exceptId = 0,
+): Promise<boolean> {
+  const row = await staffShowing(db, employerId, email).where('u.id', '<>', exceptId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The employer's staff member that shows this address, if one does. */
-export function staffWithAddress(store: Store, employerId: number, email: string): number | undefined {
-  const row = store
-    .statement(
-      `SELECT u.id FROM staff_profiles p JOIN users u ON u.id = p.user_id
-       WHERE p.employer_id = ? AND lower(u.email) = ? AND u.type = 'A' ORDER BY u.id LIMIT 1`,
-    )
-    .get(employerId, emailKey(email)) as { id: number } | undefined;
+export async function staffWithAddress(
+  db: Db,
+  employerId: number,
+  email: string,
+): Promise<number | undefined> {
+  const row = await staffShowing(db, employerId, email)
+    .where('u.type', '=', 'A')
+    .orderBy('u.id')
+    .executeTakeFirst();
   return row?.id;
 }
 
@@ -138,32 +143,29 @@ export interface NewInvitation {
  * address once its owner has set a password; for an address an account holds, whatever its kind, it is
  * a profile beside that account, which learns nothing of it until its owner accepts.
  */
-export function addStaff(
-  store: Store,
+export async function addStaff(
+  db: Db,
   employerId: number,
   person: { fullName: string; email: string },
   contact: StaffContact,
   photo: string,
   invitation: NewInvitation,
   now = Date.now(),
-): AddStaffOutcome {
-  return store.transaction(() => {
-    if (hasStaffWithAddress(store, employerId, person.email)) return { kind: 'already-yours' };
-    const held = findUserByEmail(store, person.email) !== undefined;
-    let created = createUser(store, { ...person, type: 'A', passwordHash: null, profileOnly: held }, now);
-    if (created === 'exists') {
-      created = createUser(store, { ...person, type: 'A', passwordHash: null, profileOnly: true }, now);
-      if (created === 'exists') throw new Error('A profile key was taken twice');
-    }
-    store
-      .statement(
-        `INSERT INTO staff_profiles (user_id, employer_id, phone_no, emergency_contact_name, emergency_contact_no,
-           photo, linked_at)
-         VALUES (:id, :employer, :phone_no, :emergency_contact_name, :emergency_contact_no, :photo, :now)`,
-      )
-      .run({ ...contact, id: created.id, employer: employerId, photo, now });
-    addInvitation(
-      store,
+): Promise<AddStaffOutcome> {
+  return atomic(db, async (trx) => {
+    if (await hasStaffWithAddress(trx, employerId, person.email)) return { kind: 'already-yours' };
+    const held = (await findUserByEmail(trx, person.email)) !== undefined;
+    const newUser = { ...person, type: 'A' as const, passwordHash: null };
+    let created = await createUser(trx, { ...newUser, profileOnly: held }, now);
+    // Taken in between by a sign-up: a profile beside that account, then.
+    if (created === 'exists') created = await createUser(trx, { ...newUser, profileOnly: true }, now);
+    if (created === 'exists') throw new Error('A profile key was taken twice');
+    await trx
+      .insertInto('staff_profiles')
+      .values({ ...contact, user_id: created.id, employer_id: employerId, photo, linked_at: now })
+      .execute();
+    await addInvitation(
+      trx,
       { tokenHash: invitation.tokenHash, employerId, profileId: created.id, email: created.email },
       now,
       invitation.expiresAt,
@@ -178,57 +180,52 @@ export function addStaff(
  * profile only what it lacks; the profile's assignments and answers move over, and the profile goes.
  * An employer the account was linked to until now loses the link. Answers the photo names to remove.
  */
-export function mergeProfile(
-  store: Store,
+export async function mergeProfile(
+  db: Db,
   fromId: number,
   intoId: number,
   employerId: number,
   now = Date.now(),
-): string[] {
-  return store.transaction(() => {
-    const current = employerOf(store, intoId);
-    if (current !== undefined && current !== employerId) unlinkStaff(store, current, intoId);
-    const from = findStaff(store, fromId);
-    const into = findStaff(store, intoId);
+): Promise<string[]> {
+  return atomic(db, async (trx) => {
+    const current = await employerOf(trx, intoId);
+    if (current !== undefined && current !== employerId) await unlinkStaff(trx, current, intoId);
+    const from = await findStaff(trx, fromId);
+    const into = await findStaff(trx, intoId);
     if (!from || !into) throw new Error('mergeProfile: no such profile');
     const photoMoves = into.photo === '' && from.photo !== '';
-    store
-      .statement(
-        `INSERT INTO staff_profiles (user_id, employer_id, phone_no, emergency_contact_name, emergency_contact_no,
-           photo, linked_at)
-         VALUES (:id, :employer, :phone_no, :emergency_contact_name, :emergency_contact_no, :photo, :now)
-         ON CONFLICT (user_id) DO UPDATE SET employer_id = excluded.employer_id, linked_at = excluded.linked_at,
-           phone_no = CASE WHEN staff_profiles.phone_no = '' THEN excluded.phone_no
-             ELSE staff_profiles.phone_no END,
-           emergency_contact_name = CASE WHEN staff_profiles.emergency_contact_name = ''
-             THEN excluded.emergency_contact_name ELSE staff_profiles.emergency_contact_name END,
-           emergency_contact_no = CASE WHEN staff_profiles.emergency_contact_no = ''
-             THEN excluded.emergency_contact_no ELSE staff_profiles.emergency_contact_no END,
-           photo = CASE WHEN staff_profiles.photo = '' THEN excluded.photo ELSE staff_profiles.photo END`,
-      )
-      .run({
-        id: intoId,
-        employer: employerId,
+    const fill = (column: 'phone_no' | 'emergency_contact_name' | 'emergency_contact_no' | 'photo') =>
+      sql<string>`CASE WHEN staff_profiles.${sql.ref(column)} = '' THEN excluded.${sql.ref(column)}
+        ELSE staff_profiles.${sql.ref(column)} END`;
+    await trx
+      .insertInto('staff_profiles')
+      .values({
+        user_id: intoId,
+        employer_id: employerId,
         phone_no: from.phone_no,
         emergency_contact_name: from.emergency_contact_name,
         emergency_contact_no: from.emergency_contact_no,
         photo: from.photo,
-        now,
-      });
-    store
-      .statement(
-        `INSERT INTO assignments (worksite_id, staff_id, assigned_at)
-         SELECT worksite_id, ?, assigned_at FROM assignments WHERE staff_id = ? ON CONFLICT DO NOTHING`,
+        linked_at: now,
+      })
+      .onConflict((conflict) =>
+        conflict.column('user_id').doUpdateSet({
+          employer_id: employerId,
+          linked_at: now,
+          phone_no: fill('phone_no'),
+          emergency_contact_name: fill('emergency_contact_name'),
+          emergency_contact_no: fill('emergency_contact_no'),
+          photo: fill('photo'),
+        }),
       )
-      .run(intoId, fromId);
-    store
-      .statement(
-        `INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at)
-         SELECT ?, worksite_id, question_id, answer, answered_at FROM answers WHERE staff_id = ?
-         ON CONFLICT DO NOTHING`,
-      )
-      .run(intoId, fromId);
-    store.statement('DELETE FROM users WHERE id = ?').run(fromId);
+      .execute();
+    await sql`INSERT INTO assignments (worksite_id, staff_id, assigned_at)
+      SELECT worksite_id, ${intoId}, assigned_at FROM assignments WHERE staff_id = ${fromId}
+      ON CONFLICT DO NOTHING`.execute(trx);
+    await sql`INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at)
+      SELECT ${intoId}, worksite_id, question_id, answer, answered_at FROM answers WHERE staff_id = ${fromId}
+      ON CONFLICT DO NOTHING`.execute(trx);
+    await trx.deleteFrom('users').where('id', '=', fromId).execute();
     return from.photo !== '' && !photoMoves ? [from.photo] : [];
   });
 }
@@ -237,34 +234,33 @@ export function mergeProfile(
  * Changes a staff member's name, address, contact details and, when `photo` is given, its photo.
  * With `readdress` (an employer's edit of a profile it still controls), a new address is treated as
  * `addStaff` treats one: held by an account, the profile holds no address of its own; free, the profile
- * takes it; either way its invitations are withdrawn for the new one. Answers the photo it replaced
+ * takes it; either way its invitations are withdrawn for a new one. Answers the photo it replaced
  * ('' when none).
  */
-export function updateStaff(
-  store: Store,
+export async function updateStaff(
+  db: Db,
   staffId: number,
   person: { fullName: string; email: string },
   contact: StaffContact,
   photo: string | undefined,
   readdress?: { employerId: number; invitation: NewInvitation; now: number },
-): { replaced: string } | 'exists' | 'missing' {
-  return store.transaction(() => {
-    const before = findStaff(store, staffId);
-    const user = findUserById(store, staffId);
+): Promise<{ replaced: string } | 'exists' | 'missing'> {
+  return atomic(db, async (trx) => {
+    const before = await findStaff(trx, staffId);
+    const user = await findUserById(trx, staffId);
     if (!before || !user) return 'missing';
     const moved = emailKey(person.email) !== emailKey(user.email);
     if (readdress && moved) {
-      const holder = findUserByEmail(store, person.email);
+      const holder = await findUserByEmail(trx, person.email);
       if (holder && holder.id !== staffId) {
-        if (!user.profileOnly) releaseAddress(store, staffId);
-        updateProfileOnly(store, staffId, person);
-      } else {
-        if (claimAddress(store, staffId, person.email) === 'exists') return 'exists';
-        updateProfileOnly(store, staffId, person);
+        if (!user.profileOnly) await releaseAddress(trx, staffId);
+      } else if ((await claimAddress(trx, staffId, person.email)) === 'exists') {
+        return 'exists';
       }
-      deleteInvitationsOf(store, staffId);
-      addInvitation(
-        store,
+      await updateProfileOnly(trx, staffId, person);
+      await deleteInvitationsOf(trx, staffId);
+      await addInvitation(
+        trx,
         {
           tokenHash: readdress.invitation.tokenHash,
           employerId: readdress.employerId,
@@ -275,20 +271,17 @@ export function updateStaff(
         readdress.invitation.expiresAt,
       );
     } else if (user.profileOnly) {
-      updateProfileOnly(store, staffId, person);
+      await updateProfileOnly(trx, staffId, person);
     } else {
-      const outcome = updateUserProfile(store, staffId, person);
+      const outcome = await updateUserProfile(trx, staffId, person);
       if (outcome !== 'updated') return outcome;
     }
-    store
-      .statement(
-        `INSERT INTO staff_profiles (user_id, phone_no, emergency_contact_name, emergency_contact_no, photo)
-         VALUES (:id, :phone_no, :emergency_contact_name, :emergency_contact_no, :photo)
-         ON CONFLICT (user_id) DO UPDATE SET phone_no = :phone_no,
-           emergency_contact_name = :emergency_contact_name, emergency_contact_no = :emergency_contact_no,
-           photo = :photo`,
-      )
-      .run({ ...contact, id: staffId, photo: photo ?? before.photo });
+    const values = { ...contact, photo: photo ?? before.photo };
+    await trx
+      .insertInto('staff_profiles')
+      .values({ ...values, user_id: staffId })
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(values))
+      .execute();
     return { replaced: photo !== undefined && before.photo !== photo ? before.photo : '' };
   });
 }
@@ -298,64 +291,74 @@ export function updateStaff(
  * worksites and every answer; the assignments the employer made for it, and those of other staff to the
  * apprentice's own worksites, go with the link.
  */
-export function unlinkStaff(store: Store, employerId: number, staffId: number): boolean {
-  return store.transaction(() => {
-    const result = store
-      .statement(
-        'UPDATE staff_profiles SET employer_id = NULL, linked_at = NULL WHERE user_id = ? AND employer_id = ?',
+export async function unlinkStaff(db: Db, employerId: number, staffId: number): Promise<boolean> {
+  return atomic(db, async (trx) => {
+    const result = await trx
+      .updateTable('staff_profiles')
+      .set({ employer_id: null, linked_at: null })
+      .where('user_id', '=', staffId)
+      .where('employer_id', '=', employerId)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    await trx.deleteFrom('assignments').where('staff_id', '=', staffId).execute();
+    await trx
+      .deleteFrom('assignments')
+      .where('worksite_id', 'in', (eb) =>
+        eb.selectFrom('worksites').select('id').where('user_id', '=', staffId),
       )
-      .run(staffId, employerId);
-    if (result.changes === 0) return false;
-    store.statement('DELETE FROM assignments WHERE staff_id = ?').run(staffId);
-    store
-      .statement('DELETE FROM assignments WHERE worksite_id IN (SELECT id FROM worksites WHERE user_id = ?)')
-      .run(staffId);
+      .execute();
     return true;
   });
 }
 
 /** Deletes an apprentice account with everything it holds; answers the photo names to remove. */
-export function deleteStaffAccount(store: Store, employerId: number, staffId: number): string[] | undefined {
-  return store.transaction(() => {
-    if (!isStaffOf(store, employerId, staffId)) return undefined;
-    const photos = store
-      .statement(
-        `SELECT photo AS name FROM staff_profiles WHERE user_id = :id AND photo <> ''
-         UNION ALL SELECT image FROM worksites WHERE user_id = :id AND image <> ''`,
-      )
-      .all({ id: staffId }) as { name: string }[];
-    store.statement("DELETE FROM users WHERE id = ? AND type = 'A'").run(staffId);
-    return photos.map((p) => p.name);
+export async function deleteStaffAccount(
+  db: Db,
+  employerId: number,
+  staffId: number,
+): Promise<string[] | undefined> {
+  return atomic(db, async (trx) => {
+    if (!(await isStaffOf(trx, employerId, staffId))) return undefined;
+    const { rows } = await sql<{ name: string }>`SELECT photo AS name FROM staff_profiles
+      WHERE user_id = ${staffId} AND photo <> ''
+      UNION ALL SELECT image FROM worksites WHERE user_id = ${staffId} AND image <> ''`.execute(trx);
+    await trx.deleteFrom('users').where('id', '=', staffId).where('type', '=', 'A').execute();
+    return rows.map((row) => row.name);
   });
 }
 
 /** Who a staff photo belongs to, if it is one. */
-export function staffWithPhoto(
-  store: Store,
+export async function staffWithPhoto(
+  db: Db,
   photo: string,
-): { id: number; employerId: number | undefined } | undefined {
-  const row = store
-    .statement("SELECT user_id, employer_id FROM staff_profiles WHERE photo = ? AND photo <> ''")
-    .get(photo) as { user_id: number; employer_id: number | null } | undefined;
+): Promise<{ id: number; employerId: number | undefined } | undefined> {
+  const row = await db
+    .selectFrom('staff_profiles')
+    .select(['user_id', 'employer_id'])
+    .where('photo', '=', photo)
+    .where('photo', '<>', '')
+    .executeTakeFirst();
   return row && { id: row.user_id, employerId: row.employer_id ?? undefined };
 }
 
-export function setAssignment(
-  store: Store,
+export async function setAssignment(
+  db: Db,
   worksiteId: number,
   staffId: number,
   assigned: boolean,
   now = Date.now(),
-) {
+): Promise<void> {
   if (assigned) {
-    store
-      .statement(
-        'INSERT INTO assignments (worksite_id, staff_id, assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      .run(worksiteId, staffId, now);
+    await db
+      .insertInto('assignments')
+      .values({ worksite_id: worksiteId, staff_id: staffId, assigned_at: now })
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
   } else {
-    store
-      .statement('DELETE FROM assignments WHERE worksite_id = ? AND staff_id = ?')
-      .run(worksiteId, staffId);
+    await db
+      .deleteFrom('assignments')
+      .where('worksite_id', '=', worksiteId)
+      .where('staff_id', '=', staffId)
+      .execute();
   }
 }

@@ -29,6 +29,7 @@ import {
   findUserByEmail,
   findUserById,
   recordSignIn,
+  releaseUnusedAddress,
   setPasswordHash,
   type User,
   updateUserProfile,
@@ -202,14 +203,17 @@ export const signup = defineOperation({
       },
     ]);
     if (!grant.ok) return grant.reply;
-    if (await findUserByEmail(store.db, email)) return errorReply(ACCOUNT_MESSAGES.emailTaken);
+    const holder = await findUserByEmail(store.db, email);
+    if (holder && (holder.type !== 'A' || holder.passwordHash !== null || holder.lastSignInAt !== null)) {
+      return errorReply(ACCOUNT_MESSAGES.emailTaken);
+    }
 
     const passwordHash = await hashPassword(fields.password);
-    const user = await createUser(store.db, {
-      email,
-      fullName,
-      type: fields.type === 'A' ? 'A' : 'E',
-      passwordHash,
+    const user = await store.transaction(async (trx) => {
+      // An account an employer made for this address and nobody ever used gives the address up to its
+      // owner: the employer keeps its profile, and its invitation now offers to link this account.
+      if (holder && !(await releaseUnusedAddress(trx, holder.id))) return 'exists';
+      return createUser(trx, { email, fullName, type: fields.type === 'A' ? 'A' : 'E', passwordHash });
     });
     if (user === 'exists') return errorReply(ACCOUNT_MESSAGES.emailTaken);
 

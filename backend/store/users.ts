@@ -165,6 +165,22 @@ export async function releaseAddress(db: Db, id: number): Promise<void> {
   await db.updateTable('users').set({ email_key: profileKey() }).where('id', '=', id).execute();
 }
 
+/**
+ * Lets go of the address of an apprentice account that nobody ever used (one an employer made): it
+ * stays the employer's profile. False when the account has been used, which keeps its address.
+ */
+export async function releaseUnusedAddress(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ email_key: profileKey() })
+    .where('id', '=', id)
+    .where('type', '=', 'A')
+    .where('password_hash', 'is', null)
+    .where('last_sign_in_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }

@@ -95,7 +95,7 @@ describe('account journeys', () => {
     });
     const cookie = reply.headers.getSetCookie().find((line) => line.startsWith('harnex_session='));
     expect(cookie).toMatch(/HttpOnly/i);
-    expect(cookie).toMatch(/SameSite=Lax/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
     expect(cookie).toMatch(/Path=\//);
     expect(cookie).toMatch(/Max-Age=7776000/);
     expect(cookie).not.toMatch(/Secure/i);

@@ -264,7 +264,7 @@ export const existsrnot = defineOperation({
     );
     reply.setCookie(FACEBOOK_COOKIE, token, {
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite: 'strict',
       secure: request.protocol === 'https',
       path: '/',
       maxAge: Math.floor(config.limits.facebookLinkMs / 1000),
@@ -346,6 +346,7 @@ export const forgotpwd = defineOperation({
 export const changepwd = defineOperation({
   name: 'changepwd',
   method: 'GET',
+  changesState: true,
   fields: ['newpassword'],
   claim: { id: 'user_id', type: 'type' },
   async handle(context) {

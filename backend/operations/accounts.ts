@@ -117,11 +117,9 @@ async function withTemporaryPassword(
   const temporary = await findTemporaryPassword(store.db, user.id);
   if (!temporary || temporary.expiresAt <= context.now()) return undefined;
   if (!(await verifyTemporaryPassword(password, temporary.passwordHash))) return undefined;
-  // Used once; from now on the old password is gone too, until the user sets a new one.
-  await store.transaction(async (trx) => {
-    await deleteTemporaryPassword(trx, user.id);
-    await clearPassword(trx, user.id);
-  });
+  // The old password ends here; the temporary one keeps working for its hour, so a user who
+  // leaves the change of password is not locked out. Setting a new password ends it.
+  await clearPassword(store.db, user.id);
   await startSession(context, request, reply, user, true);
   logOutcome(context, 'signed-in-temporary', user.id);
   return signedIn(user, { forgotpwd: 'Y' });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface Limits {
@@ -17,6 +18,14 @@ export interface Limits {
   signUpsPerClientPerHour: number;
   /** Requests from one client, in an hour, whose reply tells whether an address or a Facebook id has an account. */
   accountLookupsPerClientPerHour: number;
+  /** Certificate and invitation mails one account sends in an hour. */
+  staffMailsPerSenderPerHour: number;
+  /** Certificate and invitation mails to one address in an hour. */
+  staffMailsPerAddressPerHour: number;
+  /** How long an invitation to join an employer's staff can be answered, in milliseconds. */
+  invitationMs: number;
+  /** How long after a sign-in with a temporary password its session may set a new password. */
+  temporarySignInMs: number;
   /** Sliding lifetime of a session, in milliseconds. */
   sessionLifetimeMs: number;
   /** Lifetime of a temporary password, in milliseconds. */
@@ -40,14 +49,19 @@ export interface Config {
   distDir: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** The address mails link to (invitations); never taken from a request, whose Host anyone can write. */
+  publicUrl: string;
   facebookAppId: string | undefined;
   facebookAppSecret: string | undefined;
   /** Base address of Facebook's Graph API (a local stub in tests). */
   facebookGraphUrl: string;
   /** Turns on the development token provider; never in production. */
   facebookDev: boolean;
-  /** Trust X-Forwarded-* headers from a reverse proxy (client address, HTTPS). */
-  trustProxy: boolean;
+  /**
+   * Which peers' X-Forwarded-* headers are believed (client address, HTTPS): none, the number of
+   * proxies in front, or the proxies' addresses.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** The IANA time zone whose calendar gives a certificate its day of issue. */
   timeZone: string;
@@ -66,8 +80,12 @@ export const DEFAULT_LIMITS: Limits = {
   failedSignInsPerClientPerHour: 300,
   signUpsPerClientPerHour: 30,
   accountLookupsPerClientPerHour: 30,
+  staffMailsPerSenderPerHour: 200,
+  staffMailsPerAddressPerHour: 5,
+  invitationMs: 14 * DAY,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
+  temporarySignInMs: 15 * 60 * 1000,
   facebookLinkMs: 15 * 60 * 1000,
 };
 
@@ -141,6 +159,14 @@ function photoStoreOf(value: string | undefined, databaseUrl: string | undefined
   throw new SettingsError(`HARNEX_PHOTO_STORE must be folder or database, not "${value}"`);
 }
 
+/** Where users reach the server; by default where it listens. */
+function publicUrlOf(env: NodeJS.ProcessEnv, host: string, port: number): string {
+  const given = addressOf(env, 'HARNEX_PUBLIC_URL', ['https:', 'http:']);
+  if (given === undefined) return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  const href = new URL(given).href;
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
 /** The zone's canonical name, or undefined when it is not an IANA time zone this runtime knows. */
 function knownTimeZone(name: string): string | undefined {
   try {
@@ -163,6 +189,60 @@ function timeZoneOf(value: string | undefined): string {
 }
 
 /** The settings from the environment; a bad one throws a SettingsError naming it. */
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A proxy address: an IP address, one with a prefix length, or one of the names of ranges. */
+function isProxyAddress(text: string): boolean {
+  if (PROXY_NAMES.has(text)) return true;
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** `HARNEX_TRUST_PROXY`: unset or 0 trusts nobody; a count trusts that many hops; else the proxies' addresses. */
+function trustProxyOf(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const addresses = text.split(',').map((piece) => piece.trim());
+  const bad = addresses.find((address) => !isProxyAddress(address));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `HARNEX_TRUST_PROXY must be the number of proxies in front or their addresses, not "${bad}"`,
+    );
+  }
+  return addresses;
+}
+
+/** Whether `host` is an address that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+/**
+ * Settings that must never run together: the development Facebook provider signs anyone in as any
+ * Facebook user, so it runs only on loopback and never beside a real Facebook app.
+ */
+export function checkStartable(config: Config): void {
+  if (!config.facebookDev) return;
+  if (config.facebookAppId !== undefined || config.facebookAppSecret !== undefined) {
+    throw new SettingsError(
+      'HARNEX_FACEBOOK_DEV=1 is refused while a Facebook app is configured (HARNEX_FACEBOOK_APP_ID or HARNEX_FACEBOOK_APP_SECRET)',
+    );
+  }
+  if (!isLoopback(config.host)) {
+    throw new SettingsError(
+      `HARNEX_FACEBOOK_DEV=1 is refused on ${config.host}: the development Facebook provider listens on loopback only`,
+    );
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = addressOf(env, 'HARNEX_DATABASE_URL', ['postgres:', 'postgresql:']);
   const facebookAppId = nonEmpty(env.HARNEX_FACEBOOK_APP_ID);
@@ -171,9 +251,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
     throw new SettingsError('HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET must be set together');
   }
+  const host = nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1';
+  const port = portOf(env.HARNEX_PORT);
   return {
-    host: nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1',
-    port: portOf(env.HARNEX_PORT),
+    host,
+    port,
     dataDir: path.resolve(nonEmpty(env.HARNEX_DATA_DIR) ?? 'data'),
     databaseUrl,
     databasePool: poolOf(nonEmpty(env.HARNEX_DATABASE_POOL)),
@@ -181,13 +263,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),
     smtpUrl: addressOf(env, 'HARNEX_SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: nonEmpty(env.HARNEX_MAIL_FROM) ?? 'Harnex <no-reply@harnex.invalid>',
+    publicUrl: publicUrlOf(env, host, port),
     facebookAppId,
     facebookAppSecret,
     facebookGraphUrl: (
       addressOf(env, 'HARNEX_FACEBOOK_GRAPH_URL', ['https:', 'http:']) ?? 'https://graph.facebook.com'
     ).replace(/\/+$/, ''),
     facebookDev: switchOf(env, 'HARNEX_FACEBOOK_DEV'),
-    trustProxy: switchOf(env, 'HARNEX_TRUST_PROXY'),
+    trustProxy: trustProxyOf(env.HARNEX_TRUST_PROXY),
     logLevel: logLevelOf(env.HARNEX_LOG_LEVEL),
     timeZone: timeZoneOf(env.HARNEX_TIME_ZONE),
     limits: { ...DEFAULT_LIMITS },

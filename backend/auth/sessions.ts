@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db, Store } from '../store/db';
 import {
+  deleteOtherSessionsOfUser,
   deleteSession,
   deleteSessionsOfUser,
   findSession,
@@ -49,12 +50,17 @@ export interface Sessions {
     userId: number,
     options?: SignInOptions,
   ): Promise<void>;
-  /** True when this browser's live session was begun with a temporary password. */
+  /**
+   * True when this browser's live session was begun with a temporary password, recently enough that
+   * it may still set a new password.
+   */
   byTemporaryPassword(request: FastifyRequest): Promise<boolean>;
   /** Ends the session this browser presented, if any. */
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Ends every session of the user, everywhere; inside the caller's transaction when given `db`. */
   endAllOf(userId: number, db?: Db): Promise<void>;
+  /** Ends every session of the user but the one this browser presented. */
+  endOthersOf(request: FastifyRequest, userId: number): Promise<void>;
 }
 
 export function createSessions(config: Config, store: Store, now: () => number): Sessions {
@@ -68,7 +74,7 @@ export function createSessions(config: Config, store: Store, now: () => number):
   const setCookie = (request: FastifyRequest, reply: FastifyReply, token: string) => {
     reply.setCookie(SESSION_COOKIE, token, {
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite: 'strict',
       secure: request.protocol === 'https',
       path: '/',
       maxAge: Math.floor(lifetime / 1000),
@@ -78,7 +84,7 @@ export function createSessions(config: Config, store: Store, now: () => number):
   const clearCookie = (request: FastifyRequest, reply: FastifyReply) => {
     reply.clearCookie(SESSION_COOKIE, {
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite: 'strict',
       secure: request.protocol === 'https',
       path: '/',
     });
@@ -113,7 +119,13 @@ export function createSessions(config: Config, store: Store, now: () => number):
     async byTemporaryPassword(request) {
       const token = presented(request);
       const session = token ? await findSession(store.db, hashToken(token)) : undefined;
-      return session !== undefined && session.expiresAt > now() && session.byTemporaryPassword;
+      const at = now();
+      return (
+        session !== undefined &&
+        session.expiresAt > at &&
+        session.byTemporaryPassword &&
+        at - session.createdAt < config.limits.temporarySignInMs
+      );
     },
     async end(request, reply) {
       const token = presented(request);
@@ -122,6 +134,10 @@ export function createSessions(config: Config, store: Store, now: () => number):
     },
     async endAllOf(userId, db = store.db) {
       await deleteSessionsOfUser(db, userId);
+    },
+    async endOthersOf(request, userId) {
+      const token = presented(request);
+      await deleteOtherSessionsOfUser(store.db, userId, token ? hashToken(token) : '');
     },
   };
 }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 export interface Limits {
@@ -114,6 +115,16 @@ function addressOf(env: NodeJS.ProcessEnv, name: string, protocols: readonly str
     throw new SettingsError(`${name} must be an address of the form ${forms}`);
   }
   return value;
+}
+
+/** Settings from `.env` in the folder the back end is started from; the real environment wins. */
+export function readEnvFile(file = path.resolve('.env')): void {
+  if (!existsSync(file)) return;
+  try {
+    process.loadEnvFile(file);
+  } catch (error) {
+    throw new SettingsError(`cannot read ${file}: ${(error as Error).message}`);
+  }
 }
 
 /** The settings from the environment; a bad one throws a SettingsError naming it. */

@@ -1,115 +1,19 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer, type Server, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtBackend, connectTo, freePort, listening } from './test/built';
 import { encodeForm, FORM_TYPE } from './test/helpers';
 
 /**
- * The back end as deployed: compiled by `npm run build` and started with plain Node (no TypeScript
- * loader), from a folder of its own, with settings from the environment and a `.env` file.
+ * The back end as deployed: compiled, started with plain Node from a folder of its own, with settings
+ * from the environment and a `.env` file.
  */
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-// Inside the project, so that the compiled files find the project's packages.
-const buildDir = mkdtempSync(path.join(ROOT, '.test-build-'));
-const work = mkdtempSync(path.join(tmpdir(), 'harnex-serve-'));
-const MAIN = path.join(buildDir, 'backend', 'main.js');
-const started: ChildProcess[] = [];
-
-beforeAll(() => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-backend.mjs'), buildDir], {
-    stdio: 'pipe',
-  });
-}, 60_000);
-
-afterAll(() => {
-  for (const child of started)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(buildDir, { recursive: true, force: true });
-  rmSync(work, { recursive: true, force: true });
-});
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** 'connected', or the error code of a refused connection. */
-function connectTo(port: number): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = new Socket();
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve('connected');
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
-    socket.connect(port, '127.0.0.1');
-  });
-}
-
-interface Instance {
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<number | null>;
-  /** Resolves once standard error has a line containing `text`. */
-  logged(text: string): Promise<void>;
-}
-
-function launch(env: Record<string, string>, cwd = work): Instance {
-  const child = spawn(process.execPath, [MAIN], {
-    cwd,
-    // Only what is given: nothing of the test runner's environment (no loader in NODE_OPTIONS).
-    env: { PATH: process.env.PATH ?? '', HARNEX_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  let out = '';
-  let err = '';
-  const waiting: { text: string; resolve(): void }[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    err += chunk.toString();
-    for (const wait of waiting.filter((w) => err.includes(w.text))) {
-      waiting.splice(waiting.indexOf(wait), 1);
-      wait.resolve();
-    }
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    stdout: () => out,
-    stderr: () => err,
-    exited,
-    logged: (text) =>
-      err.includes(text)
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            waiting.push({ text, resolve });
-          }),
-  };
-}
-
-async function listening(instance: Instance): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!instance.stdout().includes('Harnex listening on')) {
-    if (instance.child.exitCode !== null) throw new Error(`exited early: ${instance.stderr()}`);
-    if (Date.now() > deadline) throw new Error(`did not start: ${instance.stderr()}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const built = builtBackend();
+const work = built.work;
+const launch = (env: Record<string, string>, cwd = work) => built.run('main', env, { cwd });
 
 const post = async (port: number, fields: Record<string, string>) => {
   const response = await fetch(`http://127.0.0.1:${port}/mobile.php`, {

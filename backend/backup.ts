@@ -10,12 +10,13 @@ try {
   readEnvFile();
   const file = args[0];
   if (!file || args.length > 1) throw new SettingsError('give the one file to write: npm run backup -- FILE');
-  if (process.env.HARNEX_DATABASE_URL?.trim()) {
+  const config = loadConfig();
+  if (config.databaseUrl) {
     throw new SettingsError(
       'the database is PostgreSQL (HARNEX_DATABASE_URL): back it up with pg_dump; the photos are in it',
     );
   }
-  const result = await backup(loadConfig().dataDir, file);
+  const result = await backup(config.dataDir, file);
   const megabytes = (result.bytes / 1024 / 1024).toFixed(1);
   console.log(`Backed up the database and ${result.photos} photos to ${result.file} (${megabytes} MB)`);
 } catch (error) {

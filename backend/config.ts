@@ -26,10 +26,18 @@ export interface Limits {
   facebookLinkMs: number;
 }
 
+export type PhotoStoreKind = 'folder' | 'database';
+
 export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address; undefined for the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Largest number of connections to PostgreSQL. */
+  databasePool: number;
+  /** Where uploaded photos are kept: the data folder, or the database (so every instance serves them). */
+  photoStore: PhotoStoreKind;
   distDir: string;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -117,6 +125,21 @@ function addressOf(env: NodeJS.ProcessEnv, name: string, protocols: readonly str
   return value;
 }
 
+function poolOf(value: string | undefined): number {
+  if (value === undefined) return 10;
+  const size = Number(value);
+  if (!/^\d+$/.test(value) || size < 1 || size > 1000) {
+    throw new SettingsError(`HARNEX_DATABASE_POOL must be a whole number from 1 to 1000, not "${value}"`);
+  }
+  return size;
+}
+
+function photoStoreOf(value: string | undefined, databaseUrl: string | undefined): PhotoStoreKind {
+  if (value === undefined) return databaseUrl ? 'database' : 'folder';
+  if (value === 'folder' || value === 'database') return value;
+  throw new SettingsError(`HARNEX_PHOTO_STORE must be folder or database, not "${value}"`);
+}
+
 /** Settings from `.env` in the folder the back end is started from; the real environment wins. */
 export function readEnvFile(file = path.resolve('.env')): void {
   if (!existsSync(file)) return;
@@ -129,6 +152,7 @@ export function readEnvFile(file = path.resolve('.env')): void {
 
 /** The settings from the environment; a bad one throws a SettingsError naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const databaseUrl = addressOf(env, 'HARNEX_DATABASE_URL', ['postgres:', 'postgresql:']);
   const facebookAppId = nonEmpty(env.HARNEX_FACEBOOK_APP_ID);
   const facebookAppSecret = nonEmpty(env.HARNEX_FACEBOOK_APP_SECRET);
   // One without the other would let Facebook's SDK in yet refuse every Facebook sign-in.
@@ -139,6 +163,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1',
     port: portOf(env.HARNEX_PORT),
     dataDir: path.resolve(nonEmpty(env.HARNEX_DATA_DIR) ?? 'data'),
+    databaseUrl,
+    databasePool: poolOf(nonEmpty(env.HARNEX_DATABASE_POOL)),
+    photoStore: photoStoreOf(nonEmpty(env.HARNEX_PHOTO_STORE), databaseUrl),
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),
     smtpUrl: addressOf(env, 'HARNEX_SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: nonEmpty(env.HARNEX_MAIL_FROM) ?? 'Harnex <no-reply@harnex.invalid>',

@@ -50,6 +50,8 @@ export interface Config {
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, HTTPS). */
   trustProxy: boolean;
   logLevel: string;
+  /** The IANA time zone whose calendar gives a certificate its day of issue. */
+  timeZone: string;
   limits: Limits;
 }
 
@@ -140,6 +142,27 @@ function photoStoreOf(value: string | undefined, databaseUrl: string | undefined
   throw new SettingsError(`HARNEX_PHOTO_STORE must be folder or database, not "${value}"`);
 }
 
+/** The zone's canonical name, or undefined when it is not an IANA time zone this runtime knows. */
+function knownTimeZone(name: string): string | undefined {
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+function timeZoneOf(value: string | undefined): string {
+  const name = nonEmpty(value);
+  if (name === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = knownTimeZone(name);
+  if (zone === undefined) {
+    throw new SettingsError(
+      `HARNEX_TIME_ZONE must be an IANA time zone such as "Australia/Sydney" or "UTC", not "${name}"`,
+    );
+  }
+  return zone;
+}
+
 /** Settings from `.env` in the folder the back end is started from; the real environment wins. */
 export function readEnvFile(file = path.resolve('.env')): void {
   if (!existsSync(file)) return;
@@ -177,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookDev: switchOf(env, 'HARNEX_FACEBOOK_DEV'),
     trustProxy: switchOf(env, 'HARNEX_TRUST_PROXY'),
     logLevel: logLevelOf(env.HARNEX_LOG_LEVEL),
+    timeZone: timeZoneOf(env.HARNEX_TIME_ZONE),
     limits: { ...DEFAULT_LIMITS },
   };
 }

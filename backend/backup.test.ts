@@ -4,11 +4,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { builtBackend, freePort, listening, stop } from './test/built';
+import { TEST_ENGINE } from './test/engine';
 import { encodeForm, FORM_TYPE } from './test/helpers';
 
 /**
  * `npm run backup -- FILE` against a running server that keeps writing answers and photos, restored
- * the way the README says (`tar -xf FILE -C <empty folder>`) and started again.
+ * the way the README says (`tar -xf FILE -C <empty folder>`) and started again. SQLite only: PostgreSQL
+ * is backed up with its own pg_dump.
  */
 
 const built = builtBackend();
@@ -55,7 +57,7 @@ const site = (boss: string, name: string) => ({
   company_name: 'Copy Builds',
 });
 
-describe('backup and restore', () => {
+describe.runIf(TEST_ENGINE === 'sqlite')('backup and restore', () => {
   it('copies the database and photos while the server writes; the restore starts with every record acknowledged before', async () => {
     const live = mkdtempSync(path.join(built.work, 'live-'));
     const port = await freePort();
@@ -198,7 +200,7 @@ describe('backup and restore', () => {
     } finally {
       expect(await stop(instance)).toBe(0);
     }
-  });
+  }, 90_000);
 
   it.each<[string, Record<string, string>, string[], RegExp]>([
     [

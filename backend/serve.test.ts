@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtBackend, connectTo, freePort, listening } from './test/built';
+import { freshDatabase, TEST_ENGINE } from './test/engine';
 import { encodeForm, FORM_TYPE } from './test/helpers';
 
 /**
@@ -42,11 +43,16 @@ describe('the built back end', () => {
       path.join(folder, '.env'),
       `# settings of this deployment\nHARNEX_DATA_DIR=${dataDir}\nHARNEX_PORT=1\nHARNEX_LOG_LEVEL=warn\n`,
     );
-    const instance = launch({ HARNEX_PORT: String(port) }, folder);
+    const database = await freshDatabase();
+    const instance = launch(
+      { HARNEX_PORT: String(port), ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}) },
+      folder,
+    );
     await listening(instance);
     try {
       expect(instance.stdout()).toContain(`http://127.0.0.1:${port}/`);
-      expect(existsSync(path.join(dataDir, 'harnex.sqlite'))).toBe(true);
+      expect(existsSync(path.join(dataDir, 'uploads', 'factsheets'))).toBe(true);
+      expect(existsSync(path.join(dataDir, 'harnex.sqlite'))).toBe(TEST_ENGINE === 'sqlite');
       const health = await fetch(`http://127.0.0.1:${port}/health`);
       expect(health.status).toBe(200);
       // Migrations were found and run from the build: accounts can be made.
@@ -64,13 +70,20 @@ describe('the built back end', () => {
     } finally {
       instance.child.kill('SIGTERM');
       expect(await instance.exited).toBe(0);
+      await database.drop();
     }
-  });
+  }, 90_000);
 
   it('on SIGTERM refuses new connections, answers the request in flight, then exits 0', async () => {
     const dataDir = mkdtempSync(path.join(work, 'stop-'));
     const port = await freePort();
-    const env = { HARNEX_PORT: String(port), HARNEX_DATA_DIR: dataDir, HARNEX_LOG_LEVEL: 'info' };
+    const database = await freshDatabase();
+    const env = {
+      HARNEX_PORT: String(port),
+      HARNEX_DATA_DIR: dataDir,
+      HARNEX_LOG_LEVEL: 'info',
+      ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}),
+    };
     const instance = launch(env);
     await listening(instance);
 
@@ -146,52 +159,57 @@ describe('the built back end', () => {
     } finally {
       again.child.kill('SIGTERM');
       expect(await again.exited).toBe(0);
+      await database.drop();
     }
-  });
+  }, 90_000);
 
-  describe('refuses bad settings at start with one line naming the setting', () => {
-    let occupied: Server;
-    let occupiedPort = 0;
-    let notAFolder = '';
-    beforeAll(async () => {
-      occupied = createServer();
-      await new Promise<void>((resolve) => occupied.listen(0, '127.0.0.1', resolve));
-      occupiedPort = (occupied.address() as { port: number }).port;
-      notAFolder = path.join(work, 'a-file');
-      writeFileSync(notAFolder, '');
-    });
-    afterAll(() => new Promise<void>((resolve) => occupied.close(() => resolve())));
-
-    it.each<[string, () => Record<string, string>, RegExp]>([
-      ['an unknown log level', () => ({ HARNEX_LOG_LEVEL: 'verbose' }), /HARNEX_LOG_LEVEL .*"verbose"/],
-      ['a port that is not a number', () => ({ HARNEX_PORT: '80a' }), /HARNEX_PORT .*"80a"/],
-      ['a port out of range', () => ({ HARNEX_PORT: '70000' }), /HARNEX_PORT .*"70000"/],
-      ['a switch that is not 0 or 1', () => ({ HARNEX_TRUST_PROXY: 'yes' }), /HARNEX_TRUST_PROXY .*"yes"/],
-      [
-        'a malformed SMTP address, its password not repeated',
-        () => ({ HARNEX_SMTP_URL: 'smtp//mailer:s3cret-pass@mail.example' }),
-        /HARNEX_SMTP_URL must be an address of the form smtp:\/\/host or smtps:\/\/host$/,
-      ],
-      [
-        'a Facebook app without its secret',
-        () => ({ HARNEX_FACEBOOK_APP_ID: '4242' }),
-        /HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET/,
-      ],
-      ['a data folder that is a file', () => ({ HARNEX_DATA_DIR: notAFolder }), /HARNEX_DATA_DIR .*a-file/],
-      ['a port in use', () => ({ HARNEX_PORT: String(occupiedPort) }), /port \d+: the port is in use/],
-    ])('%s', async (_label, settings, message) => {
-      const instance = launch({
-        HARNEX_DATA_DIR: mkdtempSync(path.join(work, 'bad-')),
-        HARNEX_PORT: '0',
-        ...settings(),
+  // The same on either engine: run once.
+  describe.runIf(TEST_ENGINE === 'sqlite')(
+    'refuses bad settings at start with one line naming the setting',
+    () => {
+      let occupied: Server;
+      let occupiedPort = 0;
+      let notAFolder = '';
+      beforeAll(async () => {
+        occupied = createServer();
+        await new Promise<void>((resolve) => occupied.listen(0, '127.0.0.1', resolve));
+        occupiedPort = (occupied.address() as { port: number }).port;
+        notAFolder = path.join(work, 'a-file');
+        writeFileSync(notAFolder, '');
       });
-      expect(await instance.exited).toBe(1);
-      const lines = instance.stderr().trimEnd().split('\n');
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^Harnex cannot start: /);
-      expect(lines[0]).toMatch(message);
-      expect(instance.stderr()).not.toContain('s3cret');
-      expect(instance.stdout()).toBe('');
-    });
-  });
+      afterAll(() => new Promise<void>((resolve) => occupied.close(() => resolve())));
+
+      it.each<[string, () => Record<string, string>, RegExp]>([
+        ['an unknown log level', () => ({ HARNEX_LOG_LEVEL: 'verbose' }), /HARNEX_LOG_LEVEL .*"verbose"/],
+        ['a port that is not a number', () => ({ HARNEX_PORT: '80a' }), /HARNEX_PORT .*"80a"/],
+        ['a port out of range', () => ({ HARNEX_PORT: '70000' }), /HARNEX_PORT .*"70000"/],
+        ['a switch that is not 0 or 1', () => ({ HARNEX_TRUST_PROXY: 'yes' }), /HARNEX_TRUST_PROXY .*"yes"/],
+        [
+          'a malformed SMTP address, its password not repeated',
+          () => ({ HARNEX_SMTP_URL: 'smtp//mailer:s3cret-pass@mail.example' }),
+          /HARNEX_SMTP_URL must be an address of the form smtp:\/\/host or smtps:\/\/host$/,
+        ],
+        [
+          'a Facebook app without its secret',
+          () => ({ HARNEX_FACEBOOK_APP_ID: '4242' }),
+          /HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET/,
+        ],
+        ['a data folder that is a file', () => ({ HARNEX_DATA_DIR: notAFolder }), /HARNEX_DATA_DIR .*a-file/],
+        ['a port in use', () => ({ HARNEX_PORT: String(occupiedPort) }), /port \d+: the port is in use/],
+      ])('%s', async (_label, settings, message) => {
+        const instance = launch({
+          HARNEX_DATA_DIR: mkdtempSync(path.join(work, 'bad-')),
+          HARNEX_PORT: '0',
+          ...settings(),
+        });
+        expect(await instance.exited).toBe(1);
+        const lines = instance.stderr().trimEnd().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/^Harnex cannot start: /);
+        expect(lines[0]).toMatch(message);
+        expect(instance.stderr()).not.toContain('s3cret');
+        expect(instance.stdout()).toBe('');
+      });
+    },
+  );
 });

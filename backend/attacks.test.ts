@@ -6,7 +6,6 @@ import { SESSION_COOKIE } from './auth/sessions';
 import { loadConfig } from './config';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
 import { MESSAGES } from './operations/registry';
-import { TEST_ENGINE } from './test/engine';
 import { type Backend, type Browser, encodeForm, FORM_TYPE, startBackend } from './test/helpers';
 
 /**
@@ -434,23 +433,20 @@ describe('the development Facebook provider', () => {
 });
 
 describe('files on disk', () => {
-  // The SQLite file and the photo folder: with PostgreSQL neither is on this disk.
-  it.runIf(TEST_ENGINE === 'sqlite')(
-    'keeps the database and the photo folder readable by the server user only',
-    async () => {
-      const backend = await startBackend();
-      try {
-        const world = from(backend, '127.0.0.50');
-        await signUp(world, newAddress());
-        for (const name of ['harnex.sqlite', 'harnex.sqlite-wal', 'harnex.sqlite-shm']) {
-          const file = path.join(backend.dataDir, name);
-          if (existsSync(file)) expect((statSync(file).mode & 0o077).toString(8)).toBe('0');
-        }
-        expect(statSync(path.join(backend.dataDir, 'harnex.sqlite')).mode & 0o777).toBe(0o600);
-        expect(statSync(path.join(backend.dataDir, 'uploads', 'original')).mode & 0o777).toBe(0o700);
-      } finally {
-        await backend.close();
+  it('keeps the SQLite database and the photo folder readable by the server user only', async () => {
+    // Whichever engine the run tests: these are the files of the SQLite engine and the folder store.
+    const backend = await startBackend({ env: { HARNEX_DATABASE_URL: '', HARNEX_PHOTO_STORE: 'folder' } });
+    try {
+      const world = from(backend, '127.0.0.50');
+      await signUp(world, newAddress());
+      for (const name of ['harnex.sqlite', 'harnex.sqlite-wal', 'harnex.sqlite-shm']) {
+        const file = path.join(backend.dataDir, name);
+        if (existsSync(file)) expect((statSync(file).mode & 0o077).toString(8)).toBe('0');
       }
-    },
-  );
+      expect(statSync(path.join(backend.dataDir, 'harnex.sqlite')).mode & 0o777).toBe(0o600);
+      expect(statSync(path.join(backend.dataDir, 'uploads', 'original')).mode & 0o777).toBe(0o700);
+    } finally {
+      await backend.close();
+    }
+  });
 });

@@ -37,6 +37,11 @@ export interface Config {
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, HTTPS). */
   trustProxy: boolean;
   logLevel: string;
+  /**
+   * The address users reach the server at, ending in '/': certificates print their verification link
+   * under it. Undefined: the address the server listens on (see `publicAddress`).
+   */
+  publicUrl: string | undefined;
   limits: Limits;
 }
 
@@ -69,6 +74,31 @@ function portOf(value: string | undefined): number {
   return port;
 }
 
+function publicUrlOf(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`HARNEX_PUBLIC_URL must be an http or https address, not "${text}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new Error(
+      `HARNEX_PUBLIC_URL must be an http or https address without query or user, not "${text}"`,
+    );
+  }
+  // Links are made by appending to it, so it always names a folder.
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+/** The server's own address when no public address is set: the host it listens on and its actual port. */
+export function publicAddress(config: Pick<Config, 'host' | 'publicUrl'>, port: number): string {
+  if (config.publicUrl !== undefined) return config.publicUrl;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${port}/`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1',
@@ -86,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookDev: env.HARNEX_FACEBOOK_DEV === '1',
     trustProxy: env.HARNEX_TRUST_PROXY === '1',
     logLevel: nonEmpty(env.HARNEX_LOG_LEVEL) ?? 'info',
+    publicUrl: publicUrlOf(env.HARNEX_PUBLIC_URL),
     limits: { ...DEFAULT_LIMITS },
   };
 }

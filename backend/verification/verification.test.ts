@@ -1,6 +1,6 @@
 import { PDFDocument, rgb } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { publicAddress } from '../config';
+import { loadConfig, publicAddress } from '../config';
 import { drawQrCode, QUIET_ZONE, qrModules } from '../pdf/qr';
 import { decodeQr, parsePpm, renderPdf } from '../test/qr';
 import { certificateStatus, isVerificationToken, newVerificationToken, verificationLink } from './status';
@@ -37,6 +37,27 @@ describe('public address', () => {
     [{ host: '127.0.0.1', publicUrl: 'https://harnex.example/' }, 8080, 'https://harnex.example/'],
   ])('%j on port %i is %s', (config, port, address) => {
     expect(publicAddress(config, port)).toBe(address);
+  });
+});
+
+describe('HARNEX_PUBLIC_URL', () => {
+  it.each([
+    ['https://induct.example/', 'https://induct.example/'],
+    ['https://induct.example', 'https://induct.example/'],
+    ['https://induct.example/harnex', 'https://induct.example/harnex/'],
+    ['  http://10.0.0.5:8080/  ', 'http://10.0.0.5:8080/'],
+    ['', undefined],
+  ])('%j is read as %j', (value, url) => {
+    expect(loadConfig({ HARNEX_PUBLIC_URL: value }).publicUrl).toBe(url);
+  });
+
+  it.each([
+    'induct.example',
+    'ftp://induct.example/',
+    'https://induct.example/?a=1',
+    'https://me@induct.example/',
+  ])('refuses %j', (value) => {
+    expect(() => loadConfig({ HARNEX_PUBLIC_URL: value })).toThrow(/HARNEX_PUBLIC_URL/);
   });
 });
 

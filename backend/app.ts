@@ -19,7 +19,7 @@ import {
 } from './operations/registry';
 import { recordsRoutes } from './pages/routes';
 import { openStore } from './store/db';
-import { pruneEvents } from './store/limits';
+import { pruneUnits } from './store/limits';
 import { deleteExpiredSessions } from './store/sessions';
 
 /**
@@ -93,7 +93,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const store = await openStore(config.dataDir);
   // Lapsed sessions and old limit counts are otherwise dropped only when next looked at.
   deleteExpiredSessions(store, now());
-  pruneEvents(store, now());
+  pruneUnits(store, now());
   const mailer = createMailer(config);
   const services: Services = {
     config,

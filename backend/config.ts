@@ -9,10 +9,14 @@ export interface Limits {
   mailsPerAddressPerHour: number;
   /** Temporary-password mails asked for by one client in an hour. */
   mailsPerClientPerHour: number;
-  /** Failed sign-ins against one account in an hour. */
+  /** Failed sign-ins against one account from one client in an hour. */
   failedSignInsPerAccountPerHour: number;
   /** Failed sign-ins from one client in an hour. */
   failedSignInsPerClientPerHour: number;
+  /** Sign-ups asked for by one client in an hour. */
+  signUpsPerClientPerHour: number;
+  /** Requests from one client, in an hour, whose reply tells whether an address or a Facebook id has an account. */
+  accountLookupsPerClientPerHour: number;
   /** Sliding lifetime of a session, in milliseconds. */
   sessionLifetimeMs: number;
   /** Lifetime of a temporary password, in milliseconds. */
@@ -55,6 +59,8 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerClientPerHour: 30,
   failedSignInsPerAccountPerHour: 100,
   failedSignInsPerClientPerHour: 300,
+  signUpsPerClientPerHour: 30,
+  accountLookupsPerClientPerHour: 30,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
   facebookLinkMs: 15 * 60 * 1000,

@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Actor, JPEG, startWorld, type World, worksiteFields } from './records-world';
+import { cleanJpeg } from './uploads/jpeg';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
@@ -63,10 +64,12 @@ async function chunkedUpload(actor: Actor, parts: [string, string][], file: Buff
 }
 
 describe('photo uploads', () => {
-  it('stores a JPEG under a name the server makes, whatever the client called it, and serves it', async () => {
+  it('stores a JPEG under a name the server makes, whatever the client called it, and serves it without its metadata', async () => {
     const boss = world.one.employer;
+    const note = Buffer.from('GPS 51.5074 N, 12 Home Street');
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, note.length + 2]), note]);
     const reply = await boss.browser.upload('mobile.php', addWorksiteParts(boss, 'Photo Yard'), {
-      data: JPEG,
+      data: Buffer.concat([JPEG.subarray(0, 2), comment, JPEG.subarray(2)]),
       filename: '../../../harnex.sqlite',
       type: 'text/plain',
     });
@@ -83,13 +86,24 @@ describe('photo uploads', () => {
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
     const bytes = Buffer.from(await photo.arrayBuffer());
-    expect(bytes.equals(JPEG)).toBe(true);
+    const cleaned = cleanJpeg(JPEG);
+    expect(cleaned.kind === 'ok' && bytes.equals(cleaned.bytes)).toBe(true);
+    expect(bytes.includes('Home Street')).toBe(false);
   });
 
   it.each([
     ['a PNG named .jpg', PNG, 'The photo must be a JPEG image.'],
     ['a JPEG cut short', JPEG.subarray(0, 200), 'The photo must be a JPEG image.'],
     ['an empty file', Buffer.alloc(0), 'The photo must be a JPEG image.'],
+    [
+      'a JPEG that claims 65535 by 65535 pixels',
+      Buffer.concat([
+        JPEG.subarray(0, 2 + 18 + 2 + 472 + 138 + 5),
+        Buffer.from([0xff, 0xff, 0xff, 0xff]),
+        JPEG.subarray(2 + 18 + 2 + 472 + 138 + 9),
+      ]),
+      'The size this photo states does not fit its data.',
+    ],
   ])('refuses %s and keeps nothing', async (_label, data, message) => {
     const boss = world.one.employer;
     const before = originals();

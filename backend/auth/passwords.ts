@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** OWASP's scrypt parameters: N = 2^17, r = 8, p = 1. */
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
@@ -54,4 +54,20 @@ export function temporaryPassword(length = 12): string {
   let text = '';
   for (let i = 0; i < length; i++) text += ALPHABET[randomInt(ALPHABET.length)];
   return text;
+}
+
+/**
+ * A temporary password is 70 random bits that nobody chose, so a fast hash keeps it as safe as a slow
+ * one would, and checking it costs a sign-in nothing: every failed sign-in then takes one slow hash.
+ */
+export function hashTemporaryPassword(password: string): string {
+  return `sha256$${createHash('sha256').update(password, 'utf8').digest('base64url')}`;
+}
+
+/** Checks a temporary password against its stored hash (temporary passwords of older releases too). */
+export async function verifyTemporaryPassword(password: string, hash: string): Promise<boolean> {
+  if (!hash.startsWith('sha256$')) return verifyPassword(password, hash);
+  const expected = Buffer.from(hash);
+  const actual = Buffer.from(hashTemporaryPassword(password));
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
 }

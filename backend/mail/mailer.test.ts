@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { readOutbox } from '../test/helpers';
-import { createMailer, HeaderInjectionError } from './mailer';
+import { createMailer, HeaderInjectionError, RecipientError } from './mailer';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'harnex-mail-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -13,7 +13,7 @@ const mailer = createMailer(loadConfig({ HARNEX_DATA_DIR: dataDir }));
 describe('the outbox mailer', () => {
   it('writes a real message file with an attachment', async () => {
     await mailer.send({
-      to: 'Zoë <zoe@example.org>',
+      to: 'zoe@example.org',
       subject: 'Certificate für Zoë',
       text: 'Hello Zoë,\nhere it is.',
       attachments: [
@@ -45,6 +45,15 @@ describe('the outbox mailer', () => {
     ).rejects.toBeInstanceOf(HeaderInjectionError);
     expect(readdirSync(path.join(dataDir, 'outbox'))).toHaveLength(before);
   });
+
+  it.each(['zoe@example.org, eve@example.org', 'Zoë <zoe@example.org>', 'eve@example.org;zoe@example.org'])(
+    'sends nothing to %j, which is not one plain address',
+    async (to) => {
+      const before = readdirSync(path.join(dataDir, 'outbox')).length;
+      await expect(mailer.send({ to, subject: 'Hi', text: 'Hi' })).rejects.toBeInstanceOf(RecipientError);
+      expect(readdirSync(path.join(dataDir, 'outbox'))).toHaveLength(before);
+    },
+  );
 
   it('refuses a sender setting with a line break at once', () => {
     expect(() =>

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { isEmailAddress } from '../auth/email';
 import type { Config } from '../config';
 
 export interface MailAttachment {
@@ -33,6 +34,14 @@ export class HeaderInjectionError extends Error {
   }
 }
 
+/** Thrown for a recipient that is anything but one plain address (a list, a display name). */
+export class RecipientError extends Error {
+  constructor() {
+    super('A mail goes to exactly one plain address');
+    this.name = 'RecipientError';
+  }
+}
+
 function checkHeader(header: string, value: string): void {
   if (/[\r\n]/.test(value)) throw new HeaderInjectionError(header);
 }
@@ -49,7 +58,7 @@ export function createMailer(config: Config): Mailer {
       outboxDir: undefined,
       async send(message) {
         checkMessage(message);
-        await transport.sendMail({ from: config.mailFrom, ...message });
+        await transport.sendMail(envelope(config, message));
       },
       close: () => transport.close(),
     };
@@ -62,7 +71,7 @@ export function createMailer(config: Config): Mailer {
     outboxDir,
     async send(message) {
       checkMessage(message);
-      const info = await transport.sendMail({ from: config.mailFrom, ...message });
+      const info = await transport.sendMail(envelope(config, message));
       mkdirSync(outboxDir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       writeFileSync(path.join(outboxDir, name), info.message as Buffer, { mode: 0o600 });
@@ -71,8 +80,17 @@ export function createMailer(config: Config): Mailer {
   };
 }
 
+/**
+ * The recipient goes as one address object, never as text: nodemailer reads text as a list of
+ * addresses with display names, so a stored address could otherwise still name several mailboxes.
+ */
+function envelope(config: Config, message: MailMessage) {
+  return { ...message, from: config.mailFrom, to: { name: '', address: message.to } };
+}
+
 function checkMessage(message: MailMessage): void {
   checkHeader('To', message.to);
+  if (!isEmailAddress(message.to)) throw new RecipientError();
   checkHeader('Subject', message.subject);
   for (const attachment of message.attachments ?? []) {
     checkHeader('attachment file name', attachment.filename);

@@ -1,7 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress } from '../auth/email';
-import { hashPassword, temporaryPassword, verifyDecoy, verifyPassword } from '../auth/passwords';
+import {
+  hashPassword,
+  hashTemporaryPassword,
+  temporaryPassword,
+  verifyDecoy,
+  verifyPassword,
+  verifyTemporaryPassword,
+} from '../auth/passwords';
 import { hashToken, newToken } from '../auth/sessions';
+import type { Config } from '../config';
 import type { Store } from '../store/db';
 import {
   addFacebookVerification,
@@ -9,7 +17,6 @@ import {
   linkFacebook,
   takeFacebookVerification,
 } from '../store/facebook';
-import { countEventsSince, recordEvent } from '../store/limits';
 import {
   deleteTemporaryPassword,
   findTemporaryPassword,
@@ -26,9 +33,17 @@ import {
   type User,
   updateUserProfile,
 } from '../store/users';
-import { defineOperation, errorReply, type Operation, type Reply, type Services } from './registry';
+import { type Limit, takeLimits } from './limits';
+import {
+  type ActingUser,
+  defineOperation,
+  errorReply,
+  type Operation,
+  type OperationContext,
+  type Reply,
+  type Services,
+} from './registry';
 
-const HOUR = 60 * 60 * 1000;
 const MIN_PASSWORD = 6;
 const MAX_NAME = 200;
 
@@ -40,6 +55,8 @@ export const ACCOUNT_MESSAGES = {
   tooManyForAccount:
     'Too many failed sign-ins for this account. Please wait an hour, or ask for a temporary password.',
   tooManyFromClient: 'Too many failed sign-ins from this device. Please try again in an hour.',
+  tooManySignUps: 'Too many sign-ups from this device. Please try again in an hour.',
+  tooManyLookups: 'Too many requests about accounts from this device. Please try again in an hour.',
   emailTaken: 'An account with this e-mail address already exists. Please sign in, or use Forgot Password',
   badEmail: 'Please enter a valid e-mail address',
   badName: 'Please enter your full name',
@@ -57,6 +74,15 @@ export const ACCOUNT_MESSAGES = {
   emailExists: 'This e-mail address belongs to another account.',
 } as const;
 
+/** Shared by the operations whose reply tells whether an address or a Facebook id has an account. */
+export function accountLookupLimit(context: { client: string; config: Config }): Limit {
+  return {
+    key: `account-lookup:client:${context.client}`,
+    max: context.config.limits.accountLookupsPerClientPerHour,
+    message: ACCOUNT_MESSAGES.tooManyLookups,
+  };
+}
+
 const signedIn = (user: User, extra: Record<string, string> = {}): Reply => ({
   service_status: 'success',
   ...extra,
@@ -64,14 +90,6 @@ const signedIn = (user: User, extra: Record<string, string> = {}): Reply => ({
   name: user.fullName,
   type: user.type,
 });
-
-interface Limit {
-  key: string;
-  max: number;
-}
-
-const over = (store: Store, limit: Limit, now: number) =>
-  countEventsSince(store, limit.key, now - HOUR) >= limit.max;
 
 function startSession(
   services: Services,
@@ -84,50 +102,81 @@ function startSession(
   recordSignIn(services.store, user.id, services.now());
 }
 
+/** What the sign-in helpers use of an operation's context. */
+type AccountContext = Omit<OperationContext<ActingUser | null, string>, 'fields'>;
+
+/** Signs in with the user's live temporary password, if `password` is it. */
+async function withTemporaryPassword(
+  context: AccountContext,
+  user: User,
+  password: string,
+): Promise<Reply | undefined> {
+  const { store, request, reply } = context;
+  const temporary = findTemporaryPassword(store, user.id);
+  if (!temporary || temporary.expiresAt <= context.now()) return undefined;
+  if (!(await verifyTemporaryPassword(password, temporary.passwordHash))) return undefined;
+  // Used once; from now on the old password is gone too, until the user sets a new one.
+  store.transaction(() => {
+    deleteTemporaryPassword(store, user.id);
+    clearPassword(store, user.id);
+  });
+  startSession(context, request, reply, user, true);
+  logOutcome(context, 'signed-in-temporary', user.id);
+  return signedIn(user, { forgotpwd: 'Y' });
+}
+
+function logOutcome(context: AccountContext, outcome: string, userId?: number) {
+  context.log.info({ client: context.client, operation: context.operation, outcome, userId }, outcome);
+}
+
 export const login = defineOperation({
   name: 'login',
   fields: ['email', 'password'],
   async handle(context) {
     const { fields, store, config, client, request, reply } = context;
-    const now = context.now();
-    const clientLimit = {
-      key: `signin-failed:client:${client}`,
-      max: config.limits.failedSignInsPerClientPerHour,
-    };
-    if (over(store, clientLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyFromClient);
-
     const user = findUserByEmail(store, fields.email);
-    if (!user) {
-      await verifyDecoy(fields.password);
-      recordEvent(store, clientLimit.key, now);
-      return errorReply(ACCOUNT_MESSAGES.signInFailed);
+    // Counted per account AND client, so that failures from elsewhere never lock the owner out, and
+    // per client over every account. Each attempt takes its unit before its password is checked.
+    const limits: Limit[] = [
+      {
+        key: `signin-failed:client:${client}`,
+        max: config.limits.failedSignInsPerClientPerHour,
+        message: ACCOUNT_MESSAGES.tooManyFromClient,
+      },
+    ];
+    if (user) {
+      limits.push({
+        key: `signin-failed:account-client:${user.id}:${client}`,
+        max: config.limits.failedSignInsPerAccountPerHour,
+        message: ACCOUNT_MESSAGES.tooManyForAccount,
+      });
     }
-    const accountLimit = {
-      key: `signin-failed:user:${user.id}`,
-      max: config.limits.failedSignInsPerAccountPerHour,
-    };
-    if (over(store, accountLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyForAccount);
+    const grant = await takeLimits(context, limits);
+    if (!grant.ok) {
+      // The refusal tells the owner to ask for a temporary password, which then signs them in: it was
+      // mailed to them, and its 70 random bits are not found by guessing.
+      if (user && grant.limit === limits[1]) {
+        const signed = await withTemporaryPassword(context, user, fields.password);
+        if (signed) return signed;
+      }
+      return grant.reply;
+    }
 
-    if (user.passwordHash && (await verifyPassword(fields.password, user.passwordHash))) {
+    const signed = user && (await withTemporaryPassword(context, user, fields.password));
+    if (signed) {
+      await grant.release();
+      return signed;
+    }
+    // Exactly one slow hash for every attempt: unknown addresses and accounts without a password
+    // take as long to fail as a wrong password does.
+    if (user?.passwordHash && (await verifyPassword(fields.password, user.passwordHash))) {
+      await grant.release();
       startSession(context, request, reply, user);
+      logOutcome(context, 'signed-in', user.id);
       return signedIn(user);
     }
-    const temporary = findTemporaryPassword(store, user.id);
-    if (
-      temporary &&
-      temporary.expiresAt > now &&
-      (await verifyPassword(fields.password, temporary.passwordHash))
-    ) {
-      // Used once; from now on the old password is gone too, until the user sets a new one.
-      store.transaction(() => {
-        deleteTemporaryPassword(store, user.id);
-        clearPassword(store, user.id);
-      });
-      startSession(context, request, reply, user, true);
-      return signedIn(user, { forgotpwd: 'Y' });
-    }
-    recordEvent(store, accountLimit.key, now);
-    recordEvent(store, clientLimit.key, now);
+    if (!user?.passwordHash) await verifyDecoy(fields.password);
+    logOutcome(context, 'failed', user?.id);
     return errorReply(ACCOUNT_MESSAGES.signInFailed);
   },
 });
@@ -142,6 +191,16 @@ export const signup = defineOperation({
     if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
     if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
     if (fields.password.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortPassword);
+    // Counted before the address is looked up and the password hashed: the reply tells whether the
+    // address has an account, and the hash is the costly part.
+    const grant = await takeLimits(context, [
+      {
+        key: `signup:client:${context.client}`,
+        max: context.config.limits.signUpsPerClientPerHour,
+        message: ACCOUNT_MESSAGES.tooManySignUps,
+      },
+    ]);
+    if (!grant.ok) return grant.reply;
     if (findUserByEmail(store, email)) return errorReply(ACCOUNT_MESSAGES.emailTaken);
 
     const passwordHash = await hashPassword(fields.password);
@@ -176,6 +235,9 @@ export const existsrnot = defineOperation({
   async handle(context) {
     const { fields, store, facebook, config, request, reply } = context;
     if (!facebook) return errorReply(ACCOUNT_MESSAGES.facebookOff);
+    // The reply tells whether a Facebook id has an account.
+    const grant = await takeLimits(context, [accountLookupLimit(context)]);
+    if (!grant.ok) return grant.reply;
     // The claimed id, name and address are not trusted: only what the token proves counts.
     const profile = await facebook.verify(fields.access_token ?? '');
     if (!profile) return errorReply(ACCOUNT_MESSAGES.facebookRefused);
@@ -223,28 +285,35 @@ export const forgotpwd = defineOperation({
   async handle(context) {
     const { fields, store, config, client, mailer, log } = context;
     const now = context.now();
-    const clientLimit = { key: `mail:client:${client}`, max: config.limits.mailsPerClientPerHour };
-    if (over(store, clientLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyMailsFromClient);
     // Every request counts against the client, so nobody can sift through addresses.
-    recordEvent(store, clientLimit.key, now);
+    const fromClient = await takeLimits(context, [
+      {
+        key: `mail:client:${client}`,
+        max: config.limits.mailsPerClientPerHour,
+        message: ACCOUNT_MESSAGES.tooManyMailsFromClient,
+      },
+    ]);
+    if (!fromClient.ok) return fromClient.reply;
 
     const user = findUserByEmail(store, fields.email);
     if (!user) return errorReply(ACCOUNT_MESSAGES.noSuchEmail);
-    const addressLimit = {
-      key: `mail:address:${emailKey(user.email)}`,
-      max: config.limits.mailsPerAddressPerHour,
-    };
-    if (over(store, addressLimit, now)) return errorReply(ACCOUNT_MESSAGES.tooManyMailsForAddress);
+    const toAddress = await takeLimits(context, [
+      {
+        key: `mail:address:${emailKey(user.email)}`,
+        max: config.limits.mailsPerAddressPerHour,
+        message: ACCOUNT_MESSAGES.tooManyMailsForAddress,
+      },
+    ]);
+    if (!toAddress.ok) return toAddress.reply;
 
     const password = temporaryPassword();
     setTemporaryPassword(
       store,
       user.id,
-      await hashPassword(password),
+      hashTemporaryPassword(password),
       now,
       now + config.limits.temporaryPasswordMs,
     );
-    recordEvent(store, addressLimit.key, now);
     try {
       await mailer.send({
         to: user.email,
@@ -254,8 +323,11 @@ export const forgotpwd = defineOperation({
     } catch (error) {
       log.error({ userId: user.id, error: (error as Error).name }, 'temporary password mail failed');
       deleteTemporaryPassword(store, user.id);
+      // Nothing reached the address, so nothing counts against it.
+      await toAddress.release();
       return errorReply(ACCOUNT_MESSAGES.mailFailed);
     }
+    logOutcome(context, 'temporary-password-sent', user.id);
     return { service_status: 'success' };
   },
 });

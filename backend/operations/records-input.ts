@@ -1,3 +1,4 @@
+import { isEmailAddress } from '../auth/email';
 import { PhotoRejected, removePhoto, savePhoto } from '../uploads/photos';
 import { errorReply, type Reply, type UploadedFile } from './registry';
 
@@ -28,12 +29,9 @@ export function required(value: string | undefined, label: string, max = 200): s
   return trimmed;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 export function email(value: string | undefined): string {
   const trimmed = (value ?? '').trim();
-  if (trimmed.length > 254 || !EMAIL.test(trimmed))
-    throw new InputError('Please enter a valid e-mail address.');
+  if (!isEmailAddress(trimmed)) throw new InputError('Please enter a valid e-mail address.');
   return trimmed;
 }
 

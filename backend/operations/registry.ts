@@ -79,6 +79,8 @@ export interface OperationContext<U extends ActingUser | null, F extends string>
   reply: FastifyReply;
   /** The client's address, for per-client limits. */
   client: string;
+  /** The operation's name, for the log. */
+  operation: string;
   log: FastifyBaseLogger;
 }
 
@@ -321,6 +323,7 @@ export function registerOperations(
         request,
         reply,
         client: request.ip,
+        operation: operation.name,
         log: request.log,
       });
     };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadMigrations, type Migration, migrate, openDatabase, openStore } from './db';
+import { countUnits, releaseUnits, takeUnits } from './limits';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -135,5 +136,40 @@ describe('the store', () => {
       other.close();
       store.close();
     }
+  });
+});
+
+describe('limits', () => {
+  it('carries the counts of an older data folder over, so an upgrade lifts no limit', async () => {
+    const dir = freshDir();
+    const all = await loadMigrations();
+    const before = all.filter((migration) => migration.name < '003');
+    const old = await openStore(dir, before);
+    old.db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run('mail:address:a@b.example', 1000);
+    old.close();
+    const store = await openStore(dir, all);
+    expect(countUnits(store, 'mail:address:a@b.example', 0)).toBe(1);
+    const outcome = takeUnits(store, [{ key: 'mail:address:a@b.example', max: 1, windowMs: 10_000 }], 2000);
+    expect(outcome).toEqual({ full: 0 });
+    store.close();
+  });
+
+  it('takes a unit of every limit or of none, and gives units back', async () => {
+    const store = await openStore(freshDir());
+    const units = [
+      { key: 'b', max: 2, windowMs: 1000 },
+      { key: 'a', max: 1, windowMs: 1000 },
+    ];
+    const first = takeUnits(store, units, 10);
+    expect(first).toEqual({ taken: [expect.any(String), expect.any(String)] });
+    // 'a' is full: nothing is taken of 'b' either, and the index is the caller's.
+    expect(takeUnits(store, units, 20)).toEqual({ full: 1 });
+    expect(countUnits(store, 'b', 0)).toBe(1);
+    if ('taken' in first) releaseUnits(store, first.taken);
+    expect(countUnits(store, 'a', 0)).toBe(0);
+    expect(takeUnits(store, units, 30)).toMatchObject({ taken: expect.any(Array) });
+    // Units older than the window no longer count.
+    expect(takeUnits(store, units, 1031)).toMatchObject({ taken: expect.any(Array) });
+    store.close();
   });
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -50,8 +51,8 @@ export interface Backend {
   config: Config;
   dataDir: string;
   app: FastifyInstance;
-  /** A new browser with no cookies. */
-  browser(): Browser;
+  /** A new browser with no cookies (from 127.0.0.1 unless `client` says otherwise). */
+  browser(options?: BrowserOptions): Browser;
   /** Messages written to the outbox so far, oldest first. */
   outbox(): ParsedMail[];
   /** Every log line the back end wrote so far. */
@@ -88,7 +89,64 @@ export function encodeForm(fields: FieldList = []): string {
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-function createBrowser(base: string): Browser {
+/** Sends over node's own HTTP client from `localAddress`: fetch cannot choose the client's address. */
+async function sendFrom(
+  localAddress: string,
+  url: URL,
+  init: RequestInit,
+  headers: Headers,
+): Promise<Response> {
+  let body: Buffer | undefined;
+  if (init.body !== undefined && init.body !== null) {
+    // Request encodes the body (form data included) as fetch would, boundary and type with it.
+    const encoded = new Request(url, { method: init.method ?? 'GET', body: init.body, headers });
+    body = Buffer.from(await encoded.arrayBuffer());
+    const type = encoded.headers.get('content-type');
+    if (type && !headers.has('content-type')) headers.set('content-type', type);
+  }
+  const outgoing: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    outgoing[key] = value;
+  });
+  return new Promise<Response>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method: init.method ?? 'GET',
+        headers: outgoing,
+        localAddress,
+        agent: false,
+      },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const received = new Headers();
+          for (const [key, value] of Object.entries(incoming.headers)) {
+            for (const item of Array.isArray(value) ? value : [value ?? '']) received.append(key, item);
+          }
+          const status = incoming.statusCode ?? 500;
+          const text = Buffer.concat(chunks);
+          resolve(
+            new Response(status === 204 || status === 304 ? null : text, { status, headers: received }),
+          );
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+export interface BrowserOptions {
+  /** The client's address: any 127.0.0.x, so that one test can play several clients. */
+  client?: string;
+}
+
+function createBrowser(base: string, options: BrowserOptions = {}): Browser {
   const jar = new Map<string, string>();
 
   const remember = (headers: Headers) => {
@@ -113,7 +171,9 @@ function createBrowser(base: string): Browser {
     if (jar.size > 0 && !headers.has('cookie')) {
       headers.set('cookie', [...jar].map(([name, value]) => `${name}=${value}`).join('; '));
     }
-    const response = await fetch(new URL(route, base), { ...init, headers, redirect: 'manual' });
+    const response = options.client
+      ? await sendFrom(options.client, new URL(route, base), init, headers)
+      : await fetch(new URL(route, base), { ...init, headers, redirect: 'manual' });
     remember(response.headers);
     const text = await response.text();
     let json: unknown;
@@ -191,7 +251,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     config,
     dataDir,
     app,
-    browser: () => createBrowser(url),
+    browser: (browserOptions) => createBrowser(url, browserOptions),
     outbox: () => readOutbox(dataDir),
     logs: () => (pending ? [...lines, pending] : [...lines]),
     async close() {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isJpeg } from './jpeg';
+import { cleanJpeg } from './jpeg';
 
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -18,10 +18,15 @@ function photoDir(dataDir: string): string {
 
 export class PhotoRejected extends Error {}
 
-/** Checks and stores an uploaded photo; answers the name it is stored under. */
-export async function savePhoto(dataDir: string, bytes: Uint8Array): Promise<string> {
-  if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoRejected('The photo is larger than 10 MB.');
-  if (!isJpeg(bytes)) throw new PhotoRejected('The photo must be a JPEG image.');
+/** Checks an uploaded photo and stores it without its metadata; answers the name it is stored under. */
+export async function savePhoto(dataDir: string, upload: Uint8Array): Promise<string> {
+  if (upload.length > MAX_PHOTO_BYTES) throw new PhotoRejected('The photo is larger than 10 MB.');
+  const cleaned = cleanJpeg(upload);
+  if (cleaned.kind === 'malformed') throw new PhotoRejected('The photo must be a JPEG image.');
+  if (cleaned.kind === 'absurd') {
+    throw new PhotoRejected('The size this photo states does not fit its data.');
+  }
+  const bytes = cleaned.bytes;
   const dir = photoDir(dataDir);
   await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.jpg`;

@@ -1,0 +1,67 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../store/db';
+import { releaseUnits, takeUnits } from '../store/limits';
+import { errorReply, type Reply } from './registry';
+
+export const HOUR = 60 * 60 * 1000;
+
+/** At most `max` units of `key` in any `windowMs` (an hour unless given). */
+export interface Limit {
+  key: string;
+  max: number;
+  windowMs?: number;
+  /** The refusal's text when the limit is full; the app shows it as it stands ("Too many ..."). */
+  message: string;
+}
+
+export type Grant =
+  | {
+      ok: true /** Gives the units back: the work they guarded turned out not to count. */;
+      release(): Promise<void>;
+    }
+  | { ok: false; limit: Limit; reply: Reply };
+
+/** What taking a limit needs of an operation's context. */
+export interface LimitContext {
+  store: Store;
+  now: () => number;
+  log: FastifyBaseLogger;
+  client: string;
+  operation: string;
+}
+
+/**
+ * Takes one unit of every limit given, all or none, BEFORE the work they guard (a password check,
+ * a mail): the count and the take are one transaction, so no burst in parallel gets past `max`.
+ * The count lives in the database, shared by every instance. A refusal is logged with the client.
+ */
+export async function takeLimits(context: LimitContext, limits: readonly Limit[]): Promise<Grant> {
+  const { store } = context;
+  const outcome = takeUnits(
+    store,
+    limits.map((limit) => ({ key: limit.key, max: limit.max, windowMs: limit.windowMs ?? HOUR })),
+    context.now(),
+  );
+  if ('full' in outcome) {
+    const limit = limits[outcome.full] as Limit;
+    context.log.info(
+      { client: context.client, operation: context.operation, outcome: 'limited', limit: kindOf(limit.key) },
+      'refused by a limit',
+    );
+    return { ok: false, limit, reply: errorReply(limit.message) };
+  }
+  let released = false;
+  return {
+    ok: true,
+    async release() {
+      if (released) return;
+      released = true;
+      releaseUnits(store, outcome.taken);
+    },
+  };
+}
+
+/** A key's kind without the address or id it names: what the log may say about a limit. */
+function kindOf(key: string): string {
+  return key.split(':').slice(0, 2).join(':');
+}

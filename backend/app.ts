@@ -17,7 +17,9 @@ import {
   registerOperations,
   type Services,
 } from './operations/registry';
+import { registerRoutes } from './pages/register-routes';
 import { recordsRoutes } from './pages/routes';
+import { verifyRoutes } from './pages/verify-routes';
 import { openStore } from './store/db';
 import { pruneUnits } from './store/limits';
 import { deleteExpiredSessions } from './store/sessions';
@@ -159,6 +161,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return { service_status: 'success' };
   });
   await app.register(recordsRoutes);
+  await app.register(verifyRoutes);
+  await app.register(registerRoutes);
 
   if (config.facebookDev) {
     // The app's development Facebook provider gets its tokens here; never registered in production.

@@ -17,6 +17,8 @@ export interface Limits {
   signUpsPerClientPerHour: number;
   /** Requests from one client, in an hour, whose reply tells whether an address or a Facebook id has an account. */
   accountLookupsPerClientPerHour: number;
+  /** Certificate verification pages asked for by one client in an hour. */
+  verificationsPerClientPerHour: number;
   /** Sliding lifetime of a session, in milliseconds. */
   sessionLifetimeMs: number;
   /** Lifetime of a temporary password, in milliseconds. */
@@ -61,6 +63,7 @@ export const DEFAULT_LIMITS: Limits = {
   failedSignInsPerClientPerHour: 300,
   signUpsPerClientPerHour: 30,
   accountLookupsPerClientPerHour: 30,
+  verificationsPerClientPerHour: 300,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
   facebookLinkMs: 15 * 60 * 1000,

@@ -1,3 +1,6 @@
+import type { FastifyRequest } from 'fastify';
+import { hashToken } from '../auth/sessions';
+import { publicAddress } from '../config';
 import { buildCertificatePdf } from '../pdf/certificate';
 import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
@@ -5,9 +8,17 @@ import { scoreOf } from '../store/checklist';
 import type { Store } from '../store/db';
 import { employerOf, isStaffOf } from '../store/staff';
 import { emailKey, findUserByEmail, findUserById } from '../store/users';
+import { deleteVerification, insertVerification } from '../store/verifications';
+import { newVerificationToken, verificationLink } from '../verification/status';
 import { checklistAccess } from './checklist';
 import { NOT_FOUND } from './records-input';
 import { type ActingUser, defineOperation, errorReply, type Operation } from './registry';
+
+/** The port this server listens on (the first address's), for the public address's default. */
+function listeningPort(request: FastifyRequest): number {
+  const address = request.server.server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
 
 /** The day of issue as certificates print it: dd/mm/yyyy, in the server's time zone. */
 export function issueDate(at: number): string {
@@ -74,7 +85,7 @@ export const testpdf = defineOperation({
   endpoint: 'testpdf.php',
   fields: ['email', 'worksite'],
   claim: { type: 'userType' },
-  async handle({ store, user, fields, mailer, now, log }) {
+  async handle({ store, user, fields, mailer, now, log, config, request }) {
     const subject = certificateSubject(store, user, fields.email);
     if (!subject) {
       return errorReply(
@@ -88,15 +99,26 @@ export const testpdf = defineOperation({
     const score = scoreOf(store, subject.id, worksite.id);
     const issued = issueDate(now());
     const employerId = user.type === 'E' ? user.id : employerOf(store, subject.id);
-    const employerName =
-      (employerId !== undefined ? findUserById(store, employerId)?.fullName : undefined) ??
-      worksite.company_name;
+    const employer = employerId !== undefined ? findUserById(store, employerId) : undefined;
+    const token = newVerificationToken();
+    const link = verificationLink(publicAddress(config, listeningPort(request)), token);
+    const tokenHash = hashToken(token);
+    insertVerification(store, {
+      tokenHash,
+      staffId: subject.id,
+      worksiteId: worksite.id,
+      employerId: employer?.id,
+      score,
+      issuedOn: issued,
+      issuedAt: now(),
+    });
     const pdf = await buildCertificatePdf({
       personName: subject.fullName,
       score,
       worksiteName: worksite.worksite_name,
       issued,
-      employerName,
+      employerName: employer?.fullName ?? worksite.company_name,
+      verificationLink: link,
     });
     try {
       await mailer.send({
@@ -110,6 +132,11 @@ export const testpdf = defineOperation({
           '',
           'Keep it with your work records. If anything on it looks wrong, talk to your supervisor.',
           '',
+          'Anyone you show it to can check that it is genuine and still holds, at this address or with the',
+          'QR code printed on it:',
+          '',
+          link,
+          '',
           'Harnex',
         ].join('\n'),
         attachments: [
@@ -118,6 +145,8 @@ export const testpdf = defineOperation({
       });
     } catch (error) {
       log.error({ err: error }, 'certificate mail failed');
+      // Nobody received this certificate, so nobody can ever show it.
+      deleteVerification(store, tokenHash);
       return errorReply('The certificate could not be sent. Please try again later.');
     }
     return { service_status: 'success', content: 'Certificate has been sent' };

@@ -1,4 +1,5 @@
 import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from 'pdf-lib';
+import { drawVerification } from './qr';
 import { drawable, fitSize, percentText, wrap } from './text';
 
 export interface CertificateFacts {
@@ -11,6 +12,8 @@ export interface CertificateFacts {
   issued: string;
   /** The employer the induction was done for; '' when the person has none on record. */
   employerName: string;
+  /** Where anyone can check the certificate; printed with its QR code when given. */
+  verificationLink?: string;
 }
 
 // Landscape A4 reads as a certificate and leaves room for long names.
@@ -96,5 +99,16 @@ export async function buildCertificatePdf(facts: CertificateFacts): Promise<Uint
     });
     page.drawText(column.label, { x: column.x, y: baseline - 14, size: 10, font: regular, color: muted });
   }
+  if (facts.verificationLink === undefined) return doc.save();
+  drawVerification(page, facts.verificationLink, {
+    textX: columns[0]?.x ?? 110,
+    textY: baseline - 36,
+    textWidth: 260,
+    // Between the two columns, standing on the inner border's margin.
+    qr: { x: (w - 84) / 2, y: 40, size: 84, dark: ink },
+    font: regular,
+    color: muted,
+    linkColor: accent,
+  });
   return doc.save();
 }

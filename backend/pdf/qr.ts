@@ -1,5 +1,6 @@
-import { type Color, type PDFPage, rgb } from 'pdf-lib';
+import { type Color, type PDFFont, type PDFPage, PDFString, rgb } from 'pdf-lib';
 import QRCode from 'qrcode';
+import { fitSize } from './text';
 
 /** Scanners need four light modules around the symbol to find its edge. */
 export const QUIET_ZONE = 4;
@@ -66,4 +67,47 @@ export function drawQrCode(page: PDFPage, text: string, placement: QrPlacement):
       });
     }
   });
+}
+
+export interface VerificationPlacement {
+  /** Where the two lines of text start, and how wide they may be. */
+  textX: number;
+  textY: number;
+  textWidth: number;
+  /** The QR code's whole square, quiet zone included. */
+  qr: QrPlacement;
+  font: PDFFont;
+  color: Color;
+  linkColor: Color;
+}
+
+/**
+ * "Check this certificate: " with the link under it, and the link's QR code beside them. The link is
+ * also a link annotation, so a reader of the PDF on a screen can tap it.
+ */
+export function drawVerification(page: PDFPage, link: string, placement: VerificationPlacement): void {
+  const { font, textX, textY, textWidth } = placement;
+  page.drawText('Check this certificate: ', {
+    x: textX,
+    y: textY,
+    size: 10,
+    font,
+    color: placement.color,
+  });
+  // Links are ASCII (the address is punycoded and escaped), which every font draws.
+  const size = fitSize(link, font, 10, 6, textWidth);
+  const linkY = textY - 14;
+  page.drawText(link, { x: textX, y: linkY, size, font, color: placement.linkColor });
+  const width = font.widthOfTextAtSize(link, size);
+  const annotation = page.doc.context.register(
+    page.doc.context.obj({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [textX, linkY - 2, textX + width, linkY + size],
+      Border: [0, 0, 0],
+      A: { Type: 'Action', S: 'URI', URI: PDFString.of(link) },
+    }),
+  );
+  page.node.addAnnot(annotation);
+  drawQrCode(page, link, placement.qr);
 }

@@ -23,6 +23,7 @@ import { verifyRoutes } from './pages/verify-routes';
 import { openStore } from './store/db';
 import { pruneUnits } from './store/limits';
 import { deleteExpiredSessions } from './store/sessions';
+import { createPhotoStore } from './uploads/photos';
 
 /**
  * The policy of the app's pages: everything from our own origin only. Facebook's sign-in SDK is
@@ -92,14 +93,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
-  const store = await openStore(config.dataDir);
+  const store = await openStore(config);
   // Lapsed sessions and old limit counts are otherwise dropped only when next looked at.
-  deleteExpiredSessions(store, now());
-  pruneUnits(store, now());
+  await deleteExpiredSessions(store.db, now());
+  await pruneUnits(store.db, now());
   const mailer = createMailer(config);
   const services: Services = {
     config,
     store,
+    photos: createPhotoStore(config.photoStore, config.dataDir, store, now),
     mailer,
     sessions: createSessions(config, store, now),
     facebook: createFacebookVerifier(config, now),
@@ -108,7 +110,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('harnex', services);
   app.addHook('onClose', async () => {
     mailer.close();
-    store.close();
+    await store.close();
   });
 
   app.setErrorHandler((error: FastifyError | RequestError, request, reply) => {
@@ -155,9 +157,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   registerOperations(app, options.operations ?? operations, services);
 
-  // For load balancers and the benchmark's baseline: touches nothing but the framework.
-  app.get('/health', async (_request, reply) => {
+  // For load balancers: up only while the database answers (one trivial query).
+  app.get('/health', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    try {
+      await store.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, 'database does not answer');
+      return reply.code(503).send(errorReply('The database does not answer.'));
+    }
     return { service_status: 'success' };
   });
   await app.register(recordsRoutes);

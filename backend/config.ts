@@ -27,10 +27,18 @@ export interface Limits {
   facebookLinkMs: number;
 }
 
+export type PhotoStoreKind = 'folder' | 'database';
+
 export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address; undefined for the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Largest number of connections to PostgreSQL. */
+  databasePool: number;
+  /** Where uploaded photos are kept: the data folder, or the database (so every instance serves them). */
+  photoStore: PhotoStoreKind;
   distDir: string;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -74,15 +82,72 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+/** A setting the back end cannot start with; its message names the variable and is shown alone. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
 function portOf(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 8080;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`HARNEX_PORT must be a port number from 0 to 65535, not "${value}"`);
+  const port = Number(value.trim());
+  if (!/^\d+$/.test(value.trim()) || port > 65535) {
+    throw new SettingsError(`HARNEX_PORT must be a port number from 0 to 65535, not "${value}"`);
   }
   return port;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelOf(value: string | undefined): string {
+  const level = nonEmpty(value)?.toLowerCase() ?? 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(`HARNEX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  }
+  return level;
+}
+
+/** Switches are 1 (on) or 0 (off); anything else ("true", "yes") is refused rather than read as off. */
+function switchOf(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = env[name]?.trim() ?? '';
+  if (value !== '' && value !== '0' && value !== '1') {
+    throw new SettingsError(`${name} must be 1 (on) or 0 (off), not "${env[name]}"`);
+  }
+  return value === '1';
+}
+
+/** An address setting; the value is never repeated in the message, as it may hold a password. */
+function addressOf(env: NodeJS.ProcessEnv, name: string, protocols: readonly string[]): string | undefined {
+  const value = nonEmpty(env[name]);
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !protocols.includes(url.protocol) || !url.hostname) {
+    const forms = protocols.map((protocol) => `${protocol}//host`).join(' or ');
+    throw new SettingsError(`${name} must be an address of the form ${forms}`);
+  }
+  return value;
+}
+
+function poolOf(value: string | undefined): number {
+  if (value === undefined) return 10;
+  const size = Number(value);
+  if (!/^\d+$/.test(value) || size < 1 || size > 1000) {
+    throw new SettingsError(`HARNEX_DATABASE_POOL must be a whole number from 1 to 1000, not "${value}"`);
+  }
+  return size;
+}
+
+function photoStoreOf(value: string | undefined, databaseUrl: string | undefined): PhotoStoreKind {
+  if (value === undefined) return databaseUrl ? 'database' : 'folder';
+  if (value === 'folder' || value === 'database') return value;
+  throw new SettingsError(`HARNEX_PHOTO_STORE must be folder or database, not "${value}"`);
+}
+
+/** The settings from the environment; a bad one throws a SettingsError naming it. */
 function publicUrlOf(value: string | undefined): string | undefined {
   const text = nonEmpty(value);
   if (text === undefined) return undefined;
@@ -90,10 +155,10 @@ function publicUrlOf(value: string | undefined): string | undefined {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`HARNEX_PUBLIC_URL must be an http or https address, not "${text}"`);
+    throw new SettingsError(`HARNEX_PUBLIC_URL must be an http or https address, not "${text}"`);
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
-    throw new Error(
+    throw new SettingsError(
       `HARNEX_PUBLIC_URL must be an http or https address without query or user, not "${text}"`,
     );
   }
@@ -109,22 +174,31 @@ export function publicAddress(config: Pick<Config, 'host' | 'publicUrl'>, port: 
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const databaseUrl = addressOf(env, 'HARNEX_DATABASE_URL', ['postgres:', 'postgresql:']);
+  const facebookAppId = nonEmpty(env.HARNEX_FACEBOOK_APP_ID);
+  const facebookAppSecret = nonEmpty(env.HARNEX_FACEBOOK_APP_SECRET);
+  // One without the other would let Facebook's SDK in yet refuse every Facebook sign-in.
+  if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
+    throw new SettingsError('HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET must be set together');
+  }
   return {
     host: nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1',
     port: portOf(env.HARNEX_PORT),
     dataDir: path.resolve(nonEmpty(env.HARNEX_DATA_DIR) ?? 'data'),
+    databaseUrl,
+    databasePool: poolOf(nonEmpty(env.HARNEX_DATABASE_POOL)),
+    photoStore: photoStoreOf(nonEmpty(env.HARNEX_PHOTO_STORE), databaseUrl),
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),
-    smtpUrl: nonEmpty(env.HARNEX_SMTP_URL),
+    smtpUrl: addressOf(env, 'HARNEX_SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: nonEmpty(env.HARNEX_MAIL_FROM) ?? 'Harnex <no-reply@harnex.invalid>',
-    facebookAppId: nonEmpty(env.HARNEX_FACEBOOK_APP_ID),
-    facebookAppSecret: nonEmpty(env.HARNEX_FACEBOOK_APP_SECRET),
-    facebookGraphUrl: (nonEmpty(env.HARNEX_FACEBOOK_GRAPH_URL) ?? 'https://graph.facebook.com').replace(
-      /\/+$/,
-      '',
-    ),
-    facebookDev: env.HARNEX_FACEBOOK_DEV === '1',
-    trustProxy: env.HARNEX_TRUST_PROXY === '1',
-    logLevel: nonEmpty(env.HARNEX_LOG_LEVEL) ?? 'info',
+    facebookAppId,
+    facebookAppSecret,
+    facebookGraphUrl: (
+      addressOf(env, 'HARNEX_FACEBOOK_GRAPH_URL', ['https:', 'http:']) ?? 'https://graph.facebook.com'
+    ).replace(/\/+$/, ''),
+    facebookDev: switchOf(env, 'HARNEX_FACEBOOK_DEV'),
+    trustProxy: switchOf(env, 'HARNEX_TRUST_PROXY'),
+    logLevel: logLevelOf(env.HARNEX_LOG_LEVEL),
     publicUrl: publicUrlOf(env.HARNEX_PUBLIC_URL),
     limits: { ...DEFAULT_LIMITS },
   };

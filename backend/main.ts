@@ -1,16 +1,97 @@
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { type Config, loadConfig, SettingsError } from './config';
 import { outboxDirOf } from './mail/mailer';
 
-const config = loadConfig();
-// Log lines go to standard error, so standard output carries only the two lines below.
-const app = await buildApp(config, { logStream: process.stderr });
+/** How long requests in flight may take to finish after SIGTERM before their connections are cut. */
+const SHUTDOWN_GRACE_MS = 20_000;
 
-try {
-  await app.listen({ host: config.host, port: config.port });
-} catch (error) {
-  app.log.error({ err: error }, 'could not start');
+/** Exits with one line on standard error: a bad setting is not a crash and gets no stack trace. */
+function refuseToStart(error: unknown): never {
+  if (error instanceof SettingsError) {
+    console.error(`Harnex cannot start: ${error.message}`);
+  } else {
+    console.error('Harnex cannot start:', error);
+  }
   process.exit(1);
+}
+
+/** Settings from `.env` in the folder the back end is started from; the real environment wins. */
+function readEnvFile(file = path.resolve('.env')) {
+  if (!existsSync(file)) return;
+  try {
+    process.loadEnvFile(file);
+  } catch (error) {
+    throw new SettingsError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
+function checkDataDir(config: Config) {
+  try {
+    mkdirSync(config.dataDir, { recursive: true });
+    accessSync(config.dataDir, constants.W_OK);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new SettingsError(`HARNEX_DATA_DIR ${config.dataDir} is not a folder it can write to (${reason})`);
+  }
+}
+
+const LISTEN_FAULTS: Record<string, string> = {
+  EADDRINUSE: 'the port is in use',
+  EACCES: 'no permission to use that port',
+  EADDRNOTAVAIL: 'HARNEX_HOST is not an address of this machine',
+  ENOTFOUND: 'HARNEX_HOST is not a known host name',
+  EAI_AGAIN: 'HARNEX_HOST could not be looked up',
+};
+
+async function listen(app: FastifyInstance, config: Config) {
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const reason = LISTEN_FAULTS[code] ?? (error as Error).message;
+    throw new SettingsError(`cannot listen on ${config.host} port ${config.port}: ${reason}`);
+  }
+}
+
+/**
+ * Stops taking connections, lets the requests in flight finish, closes the database and exits 0, so
+ * that an instance behind a load balancer can be restarted without a failed request.
+ */
+function stopOn(app: FastifyInstance, signal: NodeJS.Signals) {
+  process.once(signal, () => {
+    app.log.info({ signal }, 'stopping: finishing the requests in flight');
+    let cut = false;
+    const guard = setTimeout(() => {
+      cut = true;
+      app.log.warn(`requests still open ${SHUTDOWN_GRACE_MS / 1000} s after ${signal}; cutting them`);
+      app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS);
+    guard.unref();
+    app.close().then(
+      () => process.exit(cut ? 1 : 0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'could not stop cleanly');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+let config: Config;
+let app: FastifyInstance;
+try {
+  readEnvFile();
+  config = loadConfig();
+  checkDataDir(config);
+  // Log lines go to standard error, so standard output carries only the two lines below.
+  app = await buildApp(config, { logStream: process.stderr });
+  await listen(app, config);
+} catch (error) {
+  refuseToStart(error);
 }
 
 const address = app.server.address();
@@ -23,11 +104,5 @@ console.log(
     : `Mail outbox: ${outboxDirOf(config)}`,
 );
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+stopOn(app, 'SIGTERM');
+stopOn(app, 'SIGINT');

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Actor, addWorksite, JPEG, startWorld, type World, worksiteFields } from './records-world';
 
@@ -93,34 +94,41 @@ beforeAll(async () => {
       worksite_id: String(worksite),
     });
   }
-  const photo = (sql: string, id: number) =>
-    (world.backend.app.harnex.store.db.prepare(sql).get(id) as { name: string }).name;
+  const siteImage = async (id: number) =>
+    (
+      await world.backend.query<{ name: string }>(sql`SELECT image AS name FROM worksites WHERE id = ${id}`)
+    )[0]?.name ?? '';
+  const staffPhoto = async (id: number) =>
+    (
+      await world.backend.query<{ name: string }>(
+        sql`SELECT photo AS name FROM staff_profiles WHERE user_id = ${id}`,
+      )
+    )[0]?.name ?? '';
   t = {
     boss,
     me,
     colleague,
     colleagueSite,
-    colleagueSitePhoto: photo('SELECT image AS name FROM worksites WHERE id = ?', colleagueSite),
-    colleaguePhoto: photo('SELECT photo AS name FROM staff_profiles WHERE user_id = ?', colleague.id),
+    colleagueSitePhoto: await siteImage(colleagueSite),
+    colleaguePhoto: await staffPhoto(colleague.id),
     sharedSite,
     unassignedSite,
     rival,
     rivalStaff,
     rivalSite,
-    rivalSitePhoto: photo('SELECT image AS name FROM worksites WHERE id = ?', rivalSite),
-    rivalStaffPhoto: photo('SELECT photo AS name FROM staff_profiles WHERE user_id = ?', rivalStaff.id),
+    rivalSitePhoto: await siteImage(rivalSite),
+    rivalStaffPhoto: await staffPhoto(rivalStaff.id),
   };
 });
 afterAll(() => world.close());
 
 /** Everything the records operations may change, to show that a refusal changed none of it. */
-function snapshot(): string {
-  const db = world.backend.app.harnex.store.db;
-  return JSON.stringify(
-    ['users', 'staff_profiles', 'worksites', 'assignments', 'answers'].map((table) =>
-      db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all(),
-    ),
-  );
+async function snapshot(): Promise<string> {
+  const tables = [];
+  for (const table of ['users', 'staff_profiles', 'worksites', 'assignments', 'answers']) {
+    tables.push(await world.backend.query(sql`SELECT * FROM ${sql.table(table)} ORDER BY 1, 2`));
+  }
+  return JSON.stringify(tables);
 }
 
 type Case = [
@@ -360,13 +368,13 @@ describe.each([
   ['an apprentice', apprenticeCases],
 ])('%s reaching for records that are not its own', (_who, cases) => {
   it.each(cases)('cannot %s', async (_label, who, ptype, fields) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await who(t).op(ptype, fields(t));
     expect(reply.status).toBe(200);
     expect(reply.json.service_status).toBe('error');
     // Refused for whose record it is, not for a malformed request.
     expect(reply.json.content).not.toMatch(/missing the field|Unknown operation/);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 

@@ -33,7 +33,7 @@ export interface World {
   one: Company;
   two: Company;
   /** Signs the user in in a new browser, as if it had signed in itself. */
-  signIn(id: number, type: 'E' | 'A', name: string, email: string): Actor;
+  signIn(id: number, type: 'E' | 'A', name: string, email: string): Promise<Actor>;
   close(): Promise<void>;
 }
 
@@ -75,11 +75,11 @@ export async function startWorld(options: StartOptions = {}): Promise<World> {
   const backend = await startBackend(options);
   const store = backend.app.harnex.store;
 
-  const signIn = (id: number, type: 'E' | 'A', name: string, email: string): Actor => {
+  const signIn = async (id: number, type: 'E' | 'A', name: string, email: string): Promise<Actor> => {
     const token = newToken();
     const now = Date.now();
-    insertSession(store, hashToken(token), id, now, now + 24 * 60 * 60 * 1000);
-    recordSignIn(store, id, now);
+    await insertSession(store.db, hashToken(token), id, now, now + 24 * 60 * 60 * 1000);
+    await recordSignIn(store.db, id, now);
     const browser = backend.browser();
     browser.setCookie(SESSION_COOKIE, token);
     return actorOf(browser, id, type, name, email);
@@ -113,7 +113,7 @@ export async function startWorld(options: StartOptions = {}): Promise<World> {
         emergency_contact_no: `04999999${n}`,
       });
       if (added.json?.service_status !== 'success') throw new Error(`addstaff failed: ${added.text}`);
-      staff.push(signIn(Number(added.json.id), 'A', staffName, staffEmail));
+      staff.push(await signIn(Number(added.json.id), 'A', staffName, staffEmail));
     }
     const sites: number[] = [];
     for (const n of [1, 2]) sites.push(await addWorksite(employer, `Site ${label.toUpperCase()}${n}`));

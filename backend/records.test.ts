@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checklistQuestions } from './checklist/questions';
 import { addWorksite, startWorld, type World, worksiteFields } from './records-world';
@@ -314,11 +315,13 @@ describe('changing and removing records', () => {
     });
     const gone = await employer.op('deleteworksite', { worksiteid: String(yard) });
     expect(gone.json.service_status).toBe('success');
-    const db = world.backend.app.harnex.store.db;
-    expect(db.prepare('SELECT count(*) AS n FROM answers WHERE worksite_id = ?').get(yard)).toEqual({ n: 0 });
-    expect(db.prepare('SELECT count(*) AS n FROM assignments WHERE worksite_id = ?').get(yard)).toEqual({
-      n: 0,
-    });
+    const { query } = world.backend;
+    expect(await query(sql`SELECT count(*) AS n FROM answers WHERE worksite_id = ${yard}`)).toEqual([
+      { n: 0 },
+    ]);
+    expect(await query(sql`SELECT count(*) AS n FROM assignments WHERE worksite_id = ${yard}`)).toEqual([
+      { n: 0 },
+    ]);
     const again = await employer.op('deleteworksite', { worksiteid: String(yard) });
     expect(again.json).toEqual({ service_status: 'error', content: 'This worksite was not found.' });
   });
@@ -358,10 +361,10 @@ describe('changing and removing records', () => {
     expect(staffList.json.content.map((s: { id: number }) => s.id)).toEqual([staff[1].id]);
     const sitesOfEmployer = await employer.op('getworksite', { emp_id: String(employer.id), type: 'E' });
     expect(sitesOfEmployer.json.content.map((w: { id: number }) => w.id)).toEqual(sites);
-    const answersKept = world.backend.app.harnex.store.db
-      .prepare('SELECT count(*) AS n FROM answers WHERE staff_id = ?')
-      .get(b1.id);
-    expect(answersKept).toEqual({ n: 2 });
+    const answersKept = await world.backend.query(
+      sql`SELECT count(*) AS n FROM answers WHERE staff_id = ${b1.id}`,
+    );
+    expect(answersKept).toEqual([{ n: 2 }]);
 
     // Free again: another employer may now add the same address to its staff.
     const relink = await world.one.employer.op('addstaff', {
@@ -392,8 +395,9 @@ describe('changing and removing records', () => {
     });
     const id = Number(added.json.id);
     await employer.op('deletestaff', { emp_id: String(id), user_id: String(employer.id), userType: 'E' });
-    const db = world.backend.app.harnex.store.db;
-    expect(db.prepare('SELECT count(*) AS n FROM users WHERE id = ?').get(id)).toEqual({ n: 0 });
+    expect(await world.backend.query(sql`SELECT count(*) AS n FROM users WHERE id = ${id}`)).toEqual([
+      { n: 0 },
+    ]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import crypto, { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import type { Store } from '../store/db';
+import type { Db, Store } from '../store/db';
 import {
   deleteSession,
   deleteSessionsOfUser,
@@ -41,15 +41,20 @@ export interface SignInOptions {
 
 export interface Sessions {
   /** The signed-in user of this request, or undefined when it has no live session. */
-  current(request: FastifyRequest, reply: FastifyReply): SessionUser['user'] | undefined;
+  current(request: FastifyRequest, reply: FastifyReply): Promise<SessionUser['user'] | undefined>;
   /** Starts a new session for `userId` in this browser and ends the one it presented. */
-  signIn(request: FastifyRequest, reply: FastifyReply, userId: number, options?: SignInOptions): void;
+  signIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    options?: SignInOptions,
+  ): Promise<void>;
   /** True when this browser's live session was begun with a temporary password. */
-  byTemporaryPassword(request: FastifyRequest): boolean;
+  byTemporaryPassword(request: FastifyRequest): Promise<boolean>;
   /** Ends the session this browser presented, if any. */
-  end(request: FastifyRequest, reply: FastifyReply): void;
-  /** Ends every session of the user, everywhere. */
-  endAllOf(userId: number): void;
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Ends every session of the user, everywhere; inside the caller's transaction when given `db`. */
+  endAllOf(userId: number, db?: Db): Promise<void>;
 }
 
 export function createSessions(config: Config, store: Store, now: () => number): Sessions {
@@ -80,43 +85,43 @@ export function createSessions(config: Config, store: Store, now: () => number):
   };
 
   return {
-    current(request, reply) {
+    async current(request, reply) {
       const token = presented(request);
       if (!token) return undefined;
       const idHash = hashToken(token);
-      const session = findSessionUser(store, idHash);
+      const session = await findSessionUser(store.db, idHash);
       if (!session) return undefined;
       const at = now();
       if (session.expiresAt <= at) {
-        deleteSession(store, idHash);
+        await deleteSession(store.db, idHash);
         return undefined;
       }
       if (at - session.lastSeenAt >= SLIDE_EVERY_MS) {
-        touchSession(store, idHash, at, at + lifetime);
+        await touchSession(store.db, idHash, at, at + lifetime);
         setCookie(request, reply, token);
       }
       return session.user;
     },
-    signIn(request, reply, userId, options = {}) {
+    async signIn(request, reply, userId, options = {}) {
       const old = presented(request);
-      if (old) deleteSession(store, hashToken(old));
+      if (old) await deleteSession(store.db, hashToken(old));
       const token = newToken();
       const at = now();
-      insertSession(store, hashToken(token), userId, at, at + lifetime, options.byTemporaryPassword);
+      await insertSession(store.db, hashToken(token), userId, at, at + lifetime, options.byTemporaryPassword);
       setCookie(request, reply, token);
     },
-    byTemporaryPassword(request) {
+    async byTemporaryPassword(request) {
       const token = presented(request);
-      const session = token ? findSession(store, hashToken(token)) : undefined;
+      const session = token ? await findSession(store.db, hashToken(token)) : undefined;
       return session !== undefined && session.expiresAt > now() && session.byTemporaryPassword;
     },
-    end(request, reply) {
+    async end(request, reply) {
       const token = presented(request);
-      if (token) deleteSession(store, hashToken(token));
+      if (token) await deleteSession(store.db, hashToken(token));
       clearCookie(request, reply);
     },
-    endAllOf(userId) {
-      deleteSessionsOfUser(store, userId);
+    async endAllOf(userId, db = store.db) {
+      await deleteSessionsOfUser(db, userId);
     },
   };
 }

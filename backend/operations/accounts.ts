@@ -92,15 +92,15 @@ const signedIn = (user: User, extra: Record<string, string> = {}): Reply => ({
 });
 
 /** Starts a session for the user in this browser (the app's sign-in and the register's share it). */
-export function startSession(
+export async function startSession(
   services: Services,
   request: FastifyRequest,
   reply: FastifyReply,
   user: User,
   byTemporaryPassword = false,
-): void {
-  services.sessions.signIn(request, reply, user.id, { byTemporaryPassword });
-  recordSignIn(services.store, user.id, services.now());
+): Promise<void> {
+  await services.sessions.signIn(request, reply, user.id, { byTemporaryPassword });
+  await recordSignIn(services.store.db, user.id, services.now());
 }
 
 /** What the sign-in helpers use of an operation's context. */
@@ -117,7 +117,7 @@ async function isLiveTemporaryPassword(
   user: User,
   password: string,
 ): Promise<boolean> {
-  const temporary = findTemporaryPassword(context.store, user.id);
+  const temporary = await findTemporaryPassword(context.store.db, user.id);
   if (!temporary || temporary.expiresAt <= context.now()) return false;
   return verifyTemporaryPassword(password, temporary.passwordHash);
 }
@@ -133,7 +133,7 @@ export async function checkSignIn(
   password: string,
 ): Promise<SignInCheck> {
   const { store, config, client } = context;
-  const user = findUserByEmail(store, email);
+  const user = await findUserByEmail(store.db, email);
   // Counted per account AND client, so that failures from elsewhere never lock the owner out, and
   // per client over every account. Each attempt takes its unit before its password is checked.
   const limits: Limit[] = [
@@ -175,14 +175,14 @@ export async function checkSignIn(
 }
 
 /** Signs in with the user's temporary password, which `checkSignIn` has just found right. */
-function withTemporaryPassword(context: AccountContext, user: User): Reply {
+async function withTemporaryPassword(context: AccountContext, user: User): Promise<Reply> {
   const { store, request, reply } = context;
   // Used once; from now on the old password is gone too, until the user sets a new one.
-  store.transaction(() => {
-    deleteTemporaryPassword(store, user.id);
-    clearPassword(store, user.id);
+  await store.transaction(async (trx) => {
+    await deleteTemporaryPassword(trx, user.id);
+    await clearPassword(trx, user.id);
   });
-  startSession(context, request, reply, user, true);
+  await startSession(context, request, reply, user, true);
   logOutcome(context, 'signed-in-temporary', user.id);
   return signedIn(user, { forgotpwd: 'Y' });
 }
@@ -199,7 +199,7 @@ export const login = defineOperation({
     const check = await checkSignIn(context, fields.email, fields.password);
     if (check.outcome === 'refused') return errorReply(check.message);
     if (check.outcome === 'temporary') return withTemporaryPassword(context, check.user);
-    startSession(context, request, reply, check.user);
+    await startSession(context, request, reply, check.user);
     logOutcome(context, 'signed-in', check.user.id);
     return signedIn(check.user);
   },
@@ -225,10 +225,10 @@ export const signup = defineOperation({
       },
     ]);
     if (!grant.ok) return grant.reply;
-    if (findUserByEmail(store, email)) return errorReply(ACCOUNT_MESSAGES.emailTaken);
+    if (await findUserByEmail(store.db, email)) return errorReply(ACCOUNT_MESSAGES.emailTaken);
 
     const passwordHash = await hashPassword(fields.password);
-    const user = createUser(store, {
+    const user = await createUser(store.db, {
       email,
       fullName,
       type: fields.type === 'A' ? 'A' : 'E',
@@ -237,21 +237,21 @@ export const signup = defineOperation({
     if (user === 'exists') return errorReply(ACCOUNT_MESSAGES.emailTaken);
 
     // Only a Facebook id that this browser has just proved with a token is linked; a typed one is ignored.
-    const verification = takeVerification(request, reply, store);
+    const verification = await takeVerification(request, reply, store);
     const facebookId = fields.facebook_id.trim();
     if (facebookId && verification?.facebookId === facebookId && verification.expiresAt > context.now()) {
-      linkFacebook(store, facebookId, user.id, context.now());
+      await linkFacebook(store.db, facebookId, user.id, context.now());
     }
-    startSession(context, request, reply, user);
+    await startSession(context, request, reply, user);
     return signedIn(user);
   },
 });
 
-function takeVerification(request: FastifyRequest, reply: FastifyReply, store: Store) {
+async function takeVerification(request: FastifyRequest, reply: FastifyReply, store: Store) {
   const token = request.cookies[FACEBOOK_COOKIE];
   if (!token) return undefined;
   reply.clearCookie(FACEBOOK_COOKIE, { path: '/' });
-  return takeFacebookVerification(store, hashToken(token));
+  return takeFacebookVerification(store.db, hashToken(token));
 }
 
 export const existsrnot = defineOperation({
@@ -266,15 +266,21 @@ export const existsrnot = defineOperation({
     const profile = await facebook.verify(fields.access_token ?? '');
     if (!profile) return errorReply(ACCOUNT_MESSAGES.facebookRefused);
 
-    const userId = findFacebookLink(store, profile.id);
-    const user = userId === undefined ? undefined : findUserById(store, userId);
+    const userId = await findFacebookLink(store.db, profile.id);
+    const user = userId === undefined ? undefined : await findUserById(store.db, userId);
     if (user) {
-      startSession(context, request, reply, user);
+      await startSession(context, request, reply, user);
       return { ...signedIn(user), content: 'Login' };
     }
     const token = newToken();
     const now = context.now();
-    addFacebookVerification(store, hashToken(token), profile.id, now, now + config.limits.facebookLinkMs);
+    await addFacebookVerification(
+      store.db,
+      hashToken(token),
+      profile.id,
+      now,
+      now + config.limits.facebookLinkMs,
+    );
     reply.setCookie(FACEBOOK_COOKIE, token, {
       httpOnly: true,
       sameSite: 'lax',
@@ -319,7 +325,7 @@ export const forgotpwd = defineOperation({
     ]);
     if (!fromClient.ok) return fromClient.reply;
 
-    const user = findUserByEmail(store, fields.email);
+    const user = await findUserByEmail(store.db, fields.email);
     if (!user) return errorReply(ACCOUNT_MESSAGES.noSuchEmail);
     const toAddress = await takeLimits(context, [
       {
@@ -331,8 +337,8 @@ export const forgotpwd = defineOperation({
     if (!toAddress.ok) return toAddress.reply;
 
     const password = temporaryPassword();
-    setTemporaryPassword(
-      store,
+    await setTemporaryPassword(
+      store.db,
       user.id,
       hashTemporaryPassword(password),
       now,
@@ -346,7 +352,7 @@ export const forgotpwd = defineOperation({
       });
     } catch (error) {
       log.error({ userId: user.id, error: (error as Error).name }, 'temporary password mail failed');
-      deleteTemporaryPassword(store, user.id);
+      await deleteTemporaryPassword(store.db, user.id);
       // Nothing reached the address, so nothing counts against it.
       await toAddress.release();
       return errorReply(ACCOUNT_MESSAGES.mailFailed);
@@ -364,16 +370,18 @@ export const changepwd = defineOperation({
   async handle(context) {
     const { fields, store, sessions, user, request, reply } = context;
     // Without the old password, only the sign-in that a temporary password began may set a new one.
-    if (!sessions.byTemporaryPassword(request)) return errorReply(ACCOUNT_MESSAGES.changeNeedsTemporary);
+    if (!(await sessions.byTemporaryPassword(request))) {
+      return errorReply(ACCOUNT_MESSAGES.changeNeedsTemporary);
+    }
     if (fields.newpassword.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortNewPassword);
     const passwordHash = await hashPassword(fields.newpassword);
-    store.transaction(() => {
-      setPasswordHash(store, user.id, passwordHash);
-      deleteTemporaryPassword(store, user.id);
-      sessions.endAllOf(user.id);
+    await store.transaction(async (trx) => {
+      await setPasswordHash(trx, user.id, passwordHash);
+      await deleteTemporaryPassword(trx, user.id);
+      await sessions.endAllOf(user.id, trx);
     });
     // Every other session has ended; this browser goes on in a fresh one.
-    sessions.signIn(request, reply, user.id);
+    await sessions.signIn(request, reply, user.id);
     return { service_status: 'success' };
   },
 });
@@ -390,12 +398,12 @@ export const editEmpProfile = defineOperation({
   name: 'edit_emp_profile',
   fields: ['full_name', 'email'],
   claim: { id: 'id' },
-  handle({ fields, store, user }) {
+  async handle({ fields, store, user }) {
     const fullName = fields.full_name.trim();
     const email = fields.email.trim();
     if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
     if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
-    const outcome = updateUserProfile(store, user.id, { fullName, email });
+    const outcome = await updateUserProfile(store.db, user.id, { fullName, email });
     if (outcome === 'exists') return { service_status: 'exists', content: ACCOUNT_MESSAGES.emailExists };
     if (outcome === 'missing') return errorReply('This account no longer exists.');
     return { service_status: 'success' };
@@ -404,8 +412,8 @@ export const editEmpProfile = defineOperation({
 
 export const logout = defineOperation({
   name: 'logout',
-  handle({ request, reply, sessions }) {
-    sessions.end(request, reply);
+  async handle({ request, reply, sessions }) {
+    await sessions.end(request, reply);
     return { service_status: 'success' };
   },
 });

@@ -5,7 +5,7 @@ import { buildCertificatePdf } from '../pdf/certificate';
 import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
-import type { Store } from '../store/db';
+import type { Db } from '../store/db';
 import { employerOf, isStaffOf } from '../store/staff';
 import { emailKey, findUserByEmail, findUserById } from '../store/users';
 import { deleteVerification, insertVerification } from '../store/verifications';
@@ -31,14 +31,13 @@ export const getCertificateinfo = defineOperation({
   name: 'get_certificateinfo',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'A' },
-  handle({ store, user, fields, now }) {
-    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
+  async handle({ store, user, fields, now }) {
+    const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
     if (access.refusal) return access.refusal;
+    const score = await scoreOf(store.db, user.id, access.worksite);
     return {
       service_status: 'success',
-      content: [
-        { score: scoreOf(store, user.id, access.worksite), email: user.email, cur_date: issueDate(now()) },
-      ],
+      content: [{ score, email: user.email, cur_date: issueDate(now()) }],
     };
   },
 });
@@ -47,16 +46,16 @@ export const getStaffCertificateInfo = defineOperation({
   name: 'get_staff_certificate_info',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
-  handle({ store, user, fields, now }) {
-    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
+  async handle({ store, user, fields, now }) {
+    const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
     if (access.refusal) return access.refusal;
-    const staff = findUserById(store, access.staff);
+    const staff = await findUserById(store.db, access.staff);
     if (!staff) return errorReply(NOT_FOUND.staff);
     return {
       service_status: 'success',
       content: [
         {
-          score: scoreOf(store, staff.id, access.worksite),
+          score: await scoreOf(store.db, staff.id, access.worksite),
           email: staff.email,
           cur_date: issueDate(now()),
           full_name: staff.fullName,
@@ -67,13 +66,13 @@ export const getStaffCertificateInfo = defineOperation({
 });
 
 /** The person a certificate mail is about: the apprentice itself, or the employer's staff member with that address. */
-function certificateSubject(store: Store, user: ActingUser, address: string) {
+async function certificateSubject(db: Db, user: ActingUser, address: string) {
   if (user.type === 'A') {
-    const self = findUserById(store, user.id);
+    const self = await findUserById(db, user.id);
     return self && emailKey(self.email) === emailKey(address) ? self : undefined;
   }
-  const staff = findUserByEmail(store, address);
-  return staff && staff.type === 'A' && isStaffOf(store, user.id, staff.id) ? staff : undefined;
+  const staff = await findUserByEmail(db, address);
+  return staff && staff.type === 'A' && (await isStaffOf(db, user.id, staff.id)) ? staff : undefined;
 }
 
 /**
@@ -86,7 +85,7 @@ export const testpdf = defineOperation({
   fields: ['email', 'worksite'],
   claim: { type: 'userType' },
   async handle({ store, user, fields, mailer, now, log, config, request }) {
-    const subject = certificateSubject(store, user, fields.email);
+    const subject = await certificateSubject(store.db, user, fields.email);
     if (!subject) {
       return errorReply(
         user.type === 'A'
@@ -94,16 +93,16 @@ export const testpdf = defineOperation({
           : 'This e-mail address does not belong to one of your staff.',
       );
     }
-    const worksite = certificateWorksite(store, user, subject.id, fields.worksite.trim());
+    const worksite = await certificateWorksite(store.db, user, subject.id, fields.worksite.trim());
     if (!worksite) return errorReply(NOT_FOUND.worksite);
-    const score = scoreOf(store, subject.id, worksite.id);
+    const score = await scoreOf(store.db, subject.id, worksite.id);
     const issued = issueDate(now());
-    const employerId = user.type === 'E' ? user.id : employerOf(store, subject.id);
-    const employer = employerId !== undefined ? findUserById(store, employerId) : undefined;
+    const employerId = user.type === 'E' ? user.id : await employerOf(store.db, subject.id);
+    const employer = employerId !== undefined ? await findUserById(store.db, employerId) : undefined;
     const token = newVerificationToken();
     const link = verificationLink(publicAddress(config, listeningPort(request)), token);
     const tokenHash = hashToken(token);
-    insertVerification(store, {
+    await insertVerification(store.db, {
       tokenHash,
       staffId: subject.id,
       worksiteId: worksite.id,
@@ -146,7 +145,7 @@ export const testpdf = defineOperation({
     } catch (error) {
       log.error({ err: error }, 'certificate mail failed');
       // Nobody received this certificate, so nobody can ever show it.
-      deleteVerification(store, tokenHash);
+      await deleteVerification(store.db, tokenHash);
       return errorReply('The certificate could not be sent. Please try again later.');
     }
     return { service_status: 'success', content: 'Certificate has been sent' };

@@ -1,6 +1,6 @@
 import { questionsWithAnswers, saveAnswer, scoreOf } from '../store/checklist';
 import { type ChecklistRights, checklistRights } from '../store/checklist-access';
-import type { Store } from '../store/db';
+import type { Db } from '../store/db';
 import { NOT_FOUND, parseId } from './records-input';
 import { type ActingUser, defineOperation, errorReply, type Operation, type Reply } from './registry';
 
@@ -8,16 +8,16 @@ import { type ActingUser, defineOperation, errorReply, type Operation, type Repl
  * Whose answers on which worksite the user may read and change: an apprentice its own on the worksites
  * it sees; an employer those of its staff on the worksites it sees.
  */
-export function checklistAccess(
-  store: Store,
+export async function checklistAccess(
+  db: Db,
   user: ActingUser,
   staffField: string | undefined,
   worksiteField: string | undefined,
-): { staff: number; worksite: number; refusal?: undefined } | { refusal: Reply } {
+): Promise<{ staff: number; worksite: number; refusal?: undefined } | { refusal: Reply }> {
   const staff = parseId(staffField);
   if (staff === undefined) return { refusal: errorReply(NOT_FOUND.staff) };
   const worksite = parseId(worksiteField);
-  return accessOf(checklistRights(store, user, staff, worksite ?? null, null), staff, worksite);
+  return accessOf(await checklistRights(db, user, staff, worksite ?? null, null), staff, worksite);
 }
 
 function accessOf(
@@ -30,9 +30,9 @@ function accessOf(
   return { staff, worksite };
 }
 
-function questionList(store: Store, staff: number, worksite: number, withStaffId: boolean): Reply {
-  const score = scoreOf(store, staff, worksite);
-  const content = questionsWithAnswers(store, staff, worksite).map((q) =>
+async function questionList(db: Db, staff: number, worksite: number, withStaffId: boolean): Promise<Reply> {
+  const score = await scoreOf(db, staff, worksite);
+  const content = (await questionsWithAnswers(db, staff, worksite)).map((q) =>
     withStaffId ? { ...q, score, staff_id: staff } : { ...q, score },
   );
   return { service_status: 'success', content };
@@ -42,9 +42,9 @@ export const getStaffQuestions = defineOperation({
   name: 'get_staff_questions',
   fields: ['worksite_id'],
   claim: { id: 'staff_id', type: 'type', role: 'A' },
-  handle({ store, user, fields }) {
-    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
-    return access.refusal ?? questionList(store, access.staff, access.worksite, false);
+  async handle({ store, user, fields }) {
+    const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
+    return access.refusal ?? questionList(store.db, access.staff, access.worksite, false);
   },
 });
 
@@ -52,9 +52,9 @@ export const getQuestions = defineOperation({
   name: 'get_questions',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
-  handle({ store, user, fields }) {
-    const access = checklistAccess(store, user, fields.staff_id, fields.worksite_id);
-    return access.refusal ?? questionList(store, access.staff, access.worksite, true);
+  async handle({ store, user, fields }) {
+    const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
+    return access.refusal ?? questionList(store.db, access.staff, access.worksite, true);
   },
 });
 
@@ -69,14 +69,14 @@ export const saveanswer = defineOperation({
     const question = parseId(fields.question);
     // The checks, the write and the score in one transaction, so no change of ownership can come
     // between the checks and the write; answers that arrive together share its commit.
-    return store.sharedTransaction((): Reply => {
-      const rights = checklistRights(store, user, staff, worksite ?? null, question ?? null);
+    return store.sharedTransaction(async (trx): Promise<Reply> => {
+      const rights = await checklistRights(trx, user, staff, worksite ?? null, question ?? null);
       const access = accessOf(rights, staff, worksite);
       if (access.refusal) return access.refusal;
       if (question === undefined || !rights.question) return errorReply(NOT_FOUND.question);
       const answer = fields.answer.trim();
       if (answer !== '1' && answer !== '0') return errorReply('The answer must be 1 or 0.');
-      const score = saveAnswer(store, staff, access.worksite, question, answer === '1' ? 1 : 0, now());
+      const score = await saveAnswer(trx, staff, access.worksite, question, answer === '1' ? 1 : 0, now());
       return { service_status: 'success', score };
     });
   },

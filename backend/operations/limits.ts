@@ -37,8 +37,8 @@ export interface LimitContext {
  */
 export async function takeLimits(context: LimitContext, limits: readonly Limit[]): Promise<Grant> {
   const { store } = context;
-  const outcome = takeUnits(
-    store,
+  const outcome = await takeUnits(
+    store.db,
     limits.map((limit) => ({ key: limit.key, max: limit.max, windowMs: limit.windowMs ?? HOUR })),
     context.now(),
   );
@@ -56,7 +56,7 @@ export async function takeLimits(context: LimitContext, limits: readonly Limit[]
     async release() {
       if (released) return;
       released = true;
-      releaseUnits(store, outcome.taken);
+      await releaseUnits(store.db, outcome.taken);
     },
   };
 }

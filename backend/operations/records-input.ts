@@ -1,5 +1,5 @@
 import { isEmailAddress } from '../auth/email';
-import { PhotoRejected, removePhoto, savePhoto } from '../uploads/photos';
+import { PhotoRejected, type PhotoStore } from '../uploads/photos';
 import { errorReply, type Reply, type UploadedFile } from './registry';
 
 /** Reading the records operations' fields: ids strictly, texts trimmed and bounded. */
@@ -56,17 +56,17 @@ export const NOT_FOUND = {
  * (it answers false or throws) the file is removed again, so no photo is kept that no record names.
  */
 export async function withPhoto<T>(
-  dataDir: string,
+  photos: PhotoStore,
   file: UploadedFile | undefined,
-  use: (photo: string | undefined) => { result: T; kept: boolean },
+  use: (photo: string | undefined) => Promise<{ result: T; kept: boolean }>,
 ): Promise<T> {
-  const photo = file ? await savePhoto(dataDir, file.data) : undefined;
+  const photo = file ? await photos.save(file.data) : undefined;
   try {
-    const { result, kept } = use(photo);
-    if (photo && !kept) await removePhoto(dataDir, photo);
+    const { result, kept } = await use(photo);
+    if (photo && !kept) await photos.remove(photo);
     return result;
   } catch (error) {
-    if (photo) await removePhoto(dataDir, photo);
+    if (photo) await photos.remove(photo);
     throw error;
   }
 }

@@ -7,6 +7,7 @@ import type { Config } from '../config';
 import type { Mailer } from '../mail/mailer';
 import type { Store } from '../store/db';
 import type { UserType } from '../store/users';
+import type { PhotoStore } from '../uploads/photos';
 
 /**
  * Every operation of the app's endpoints is declared here and dispatched by one mechanism:
@@ -63,6 +64,8 @@ export interface Claim {
 export interface Services {
   config: Config;
   store: Store;
+  /** Where uploaded photos are kept. */
+  photos: PhotoStore;
   mailer: Mailer;
   sessions: Sessions;
   facebook: FacebookVerifier | undefined;
@@ -300,7 +303,7 @@ export function registerOperations(
       const missing = operation.fields.find((key) => fields[key] === undefined);
       if (missing !== undefined) return errorReply(`The request is missing the field ${missing}.`);
 
-      const signedIn = services.sessions.current(request, reply);
+      const signedIn = await services.sessions.current(request, reply);
       const user: ActingUser | null = signedIn
         ? { id: signedIn.id, type: signedIn.type, name: signedIn.fullName, email: signedIn.email }
         : null;
@@ -313,6 +316,7 @@ export function registerOperations(
       return operation.handle({
         config: services.config,
         store: services.store,
+        photos: services.photos,
         mailer: services.mailer,
         sessions: services.sessions,
         facebook: services.facebook,

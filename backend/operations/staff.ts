@@ -13,7 +13,6 @@ import {
 } from '../store/staff';
 import { emailKey, findUserByEmail, findUserById, type User } from '../store/users';
 import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
-import { removePhoto } from '../uploads/photos';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
 
@@ -47,16 +46,16 @@ function contact(fields: Fields<string>): StaffContact {
 export const getstaff = defineOperation({
   name: 'getstaff',
   claim: { id: 'emp_id', type: 'type', role: 'E' },
-  handle({ store, user, fields }) {
+  async handle({ store, user, fields }) {
     // From the assignment screen the list carries each member's assignment to that worksite.
     if (fields.worksite_id !== undefined) {
       const worksite = parseId(fields.worksite_id);
-      if (worksite === undefined || !canSeeWorksite(store, user, worksite))
+      if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
         return errorReply(NOT_FOUND.worksite);
-      const list = staffWithAssignment(store, user.id, worksite);
+      const list = await staffWithAssignment(store.db, user.id, worksite);
       return listReply(list, 'No staff');
     }
-    const list = staffOf(store, user.id);
+    const list = await staffOf(store.db, user.id);
     return listReply(list, 'No staff');
   },
 });
@@ -65,10 +64,11 @@ export const getstaffdetail = defineOperation({
   name: 'getstaffdetail',
   fields: ['staff_id'],
   claim: {},
-  handle({ store, user, fields }) {
+  async handle({ store, user, fields }) {
     const id = parseId(fields.staff_id);
-    const allowed = id !== undefined && (user.type === 'E' ? isStaffOf(store, user.id, id) : id === user.id);
-    const staff = allowed ? findStaff(store, id) : undefined;
+    const allowed =
+      id !== undefined && (user.type === 'E' ? await isStaffOf(store.db, user.id, id) : id === user.id);
+    const staff = allowed ? await findStaff(store.db, id) : undefined;
     return staff ? { service_status: 'success', content: staff } : errorReply(NOT_FOUND.staff);
   },
 });
@@ -77,12 +77,12 @@ export const addstaff = defineOperation({
   name: 'addstaff',
   fields: PROFILE_FIELDS,
   claim: { id: 'userID', role: 'E' },
-  handle: ({ store, user, fields, file, config, now }) =>
+  handle: ({ store, photos, user, fields, file, now }) =>
     answering(async () => {
       const who = person(fields);
       const details = contact(fields);
-      const outcome = await withPhoto(config.dataDir, file, (photo) => {
-        const result = addStaff(store, user.id, who, details, photo ?? '', now());
+      const outcome = await withPhoto(photos, file, async (photo) => {
+        const result = await addStaff(store.db, user.id, who, details, photo ?? '', now());
         return { result, kept: 'id' in result && result.photoKept };
       });
       switch (outcome.kind) {
@@ -102,15 +102,15 @@ export const editstaff = defineOperation({
   name: 'editstaff',
   fields: ['id', ...PROFILE_FIELDS],
   claim: { id: 'userID' },
-  handle: ({ store, user, fields, file, config }) =>
+  handle: ({ store, photos, user, fields, file }) =>
     answering(async () => {
       const id = parseId(fields.id);
       const allowed =
-        id !== undefined && (user.type === 'E' ? isStaffOf(store, user.id, id) : id === user.id);
-      const staff = allowed ? findUserById(store, id) : undefined;
+        id !== undefined && (user.type === 'E' ? await isStaffOf(store.db, user.id, id) : id === user.id);
+      const staff = allowed ? await findUserById(store.db, id) : undefined;
       if (id === undefined || !staff || staff.type !== 'A') return errorReply(NOT_FOUND.staff);
       const who = person(fields);
-      const holder = findUserByEmail(store, who.email);
+      const holder = await findUserByEmail(store.db, who.email);
       if (holder && holder.id !== id) return EXISTS;
       // The sign-in address of someone who has used the account is theirs: an employer who could change
       // it could have the next temporary password mailed to itself and take the account over.
@@ -120,13 +120,13 @@ export const editstaff = defineOperation({
         );
       }
       const details = contact(fields);
-      const outcome = await withPhoto(config.dataDir, file, (photo) => {
-        const result = updateStaff(store, id, who, details, photo);
+      const outcome = await withPhoto(photos, file, async (photo) => {
+        const result = await updateStaff(store.db, id, who, details, photo);
         return { result, kept: typeof result === 'object' };
       });
       if (outcome === 'exists') return EXISTS;
       if (outcome === 'missing') return errorReply(NOT_FOUND.staff);
-      if (outcome.replaced) await removePhoto(config.dataDir, outcome.replaced);
+      if (outcome.replaced) await photos.remove(outcome.replaced);
       return { service_status: 'success', content: 'Staff Profile Updated Successfully' };
     }),
 });
@@ -135,17 +135,20 @@ export const deletestaff = defineOperation({
   name: 'deletestaff',
   fields: ['emp_id'],
   claim: { id: 'user_id', type: 'userType', role: 'E' },
-  async handle({ store, user, fields, config }) {
+  async handle({ store, photos, user, fields }) {
     const id = parseId(fields.emp_id);
-    const staff = id !== undefined && isStaffOf(store, user.id, id) ? findUserById(store, id) : undefined;
+    const staff =
+      id !== undefined && (await isStaffOf(store.db, user.id, id))
+        ? await findUserById(store.db, id)
+        : undefined;
     if (id === undefined || !staff) return errorReply(NOT_FOUND.staff);
     // Someone who has ever used the account keeps it; a profile nobody ever signed in to is removed.
     if (hasBeenUsed(staff)) {
-      unlinkStaff(store, user.id, id);
+      await unlinkStaff(store.db, user.id, id);
       return { service_status: 'success', content: 'Staff profile removed from your staff' };
     }
-    const photos = deleteStaffAccount(store, user.id, id) ?? [];
-    for (const photo of photos) await removePhoto(config.dataDir, photo);
+    const removed = (await deleteStaffAccount(store.db, user.id, id)) ?? [];
+    for (const photo of removed) await photos.remove(photo);
     return { service_status: 'success', content: 'Staff profile deleted' };
   },
 });
@@ -154,15 +157,16 @@ export const assignstaff = defineOperation({
   name: 'assignstaff',
   fields: ['staffID', 'worksiteID', 'assigned'],
   claim: { id: 'emp_id', role: 'E' },
-  handle({ store, user, fields, now }) {
+  async handle({ store, user, fields, now }) {
     const staff = parseId(fields.staffID);
     const worksite = parseId(fields.worksiteID);
-    if (staff === undefined || !isStaffOf(store, user.id, staff)) return errorReply(NOT_FOUND.staff);
-    if (worksite === undefined || !canSeeWorksite(store, user, worksite))
+    if (staff === undefined || !(await isStaffOf(store.db, user.id, staff)))
+      return errorReply(NOT_FOUND.staff);
+    if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
       return errorReply(NOT_FOUND.worksite);
     const assigned = fields.assigned.trim();
     if (assigned !== '1' && assigned !== '0') return errorReply('The assignment must be 1 or 0.');
-    setAssignment(store, worksite, staff, assigned === '1', now());
+    await setAssignment(store.db, worksite, staff, assigned === '1', now());
     return { service_status: 'success' };
   },
 });
@@ -171,11 +175,11 @@ export const getstaffassignedbyWorksiteID = defineOperation({
   name: 'getstaffassignedbyWorksiteID',
   fields: ['worksiteId'],
   claim: { id: 'emp_id', type: 'type', role: 'E' },
-  handle({ store, user, fields }) {
+  async handle({ store, user, fields }) {
     const worksite = parseId(fields.worksiteId);
-    if (worksite === undefined || !canSeeWorksite(store, user, worksite))
+    if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
       return errorReply(NOT_FOUND.worksite);
-    const list = assignedStaff(store, user.id, worksite);
+    const list = await assignedStaff(store.db, user.id, worksite);
     return listReply(list, 'No staff assigned');
   },
 });
@@ -184,10 +188,11 @@ export const getworksitesBasedonStaffId = defineOperation({
   name: 'getworksitesBasedonStaffId',
   fields: ['staff_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
-  handle({ store, user, fields }) {
+  async handle({ store, user, fields }) {
     const staff = parseId(fields.staff_id);
-    if (staff === undefined || !isStaffOf(store, user.id, staff)) return errorReply(NOT_FOUND.staff);
-    const list = worksitesOfStaff(store, staff);
+    if (staff === undefined || !(await isStaffOf(store.db, user.id, staff)))
+      return errorReply(NOT_FOUND.staff);
+    const list = await worksitesOfStaff(store.db, staff);
     return listReply(list, 'No worksites');
   },
 });

@@ -8,7 +8,6 @@ import {
   updateWorksite,
   type WorksiteInput,
 } from '../store/worksites';
-import { removePhoto } from '../uploads/photos';
 import { answering, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
 
@@ -37,8 +36,8 @@ function worksiteInput(fields: Fields<string>): WorksiteInput {
 export const getworksite = defineOperation({
   name: 'getworksite',
   claim: { id: 'emp_id', type: 'type', role: 'E' },
-  handle({ store, user }) {
-    const list = employerWorksites(store, user.id);
+  async handle({ store, user }) {
+    const list = await employerWorksites(store.db, user.id);
     return listReply(list, 'No worksites');
   },
 });
@@ -46,8 +45,8 @@ export const getworksite = defineOperation({
 export const getworksiteApprentice = defineOperation({
   name: 'getworksite_apprentice',
   claim: { id: 'emp_id', type: 'type', role: 'A' },
-  handle({ store, user }) {
-    const list = apprenticeWorksites(store, user.id);
+  async handle({ store, user }) {
+    const list = await apprenticeWorksites(store.db, user.id);
     return listReply(list, 'No worksites');
   },
 });
@@ -56,10 +55,12 @@ export const getworksitedetail = defineOperation({
   name: 'getworksitedetail',
   fields: ['worksite_id'],
   claim: {},
-  handle({ store, user, fields }) {
+  async handle({ store, user, fields }) {
     const id = parseId(fields.worksite_id);
     const worksite =
-      id !== undefined && canSeeWorksite(store, user, id) ? findWorksite(store, id) : undefined;
+      id !== undefined && (await canSeeWorksite(store.db, user, id))
+        ? await findWorksite(store.db, id)
+        : undefined;
     return worksite ? { service_status: 'success', content: worksite } : errorReply(NOT_FOUND.worksite);
   },
 });
@@ -68,11 +69,11 @@ export const addworksite = defineOperation({
   name: 'addworksite',
   fields: WORKSITE_FIELDS,
   claim: { id: 'user_id', type: 'type' },
-  handle: ({ store, user, fields, file, config, now }) =>
+  handle: ({ store, photos, user, fields, file, now }) =>
     answering(async () => {
       const input = worksiteInput(fields);
-      const id = await withPhoto(config.dataDir, file, (photo) => ({
-        result: insertWorksite(store, user.id, input, photo ?? '', now()),
+      const id = await withPhoto(photos, file, async (photo) => ({
+        result: await insertWorksite(store.db, user.id, input, photo ?? '', now()),
         kept: true,
       }));
       return { service_status: 'success', content: 'Worksite added successfully', id };
@@ -83,24 +84,24 @@ export const editworksite = defineOperation({
   name: 'editworksite',
   fields: [...WORKSITE_FIELDS, 'worksite_id'],
   claim: { id: 'user_id', type: 'type' },
-  handle: ({ store, user, fields, file, config }) =>
+  handle: ({ store, photos, user, fields, file }) =>
     answering(async () => {
       const id = parseId(fields.worksite_id);
       if (id === undefined) return errorReply(NOT_FOUND.worksite);
       const input = worksiteInput(fields);
-      const outcome = await withPhoto(config.dataDir, file, (photo) => {
+      const outcome = await withPhoto(photos, file, async (photo) => {
         // Only the creator edits; the same answer for "not yours" and "not there" tells nothing.
-        const result = updateWorksite(store, user.id, id, input, photo);
+        const result = await updateWorksite(store.db, user.id, id, input, photo);
         return { result, kept: result !== 'missing' };
       });
       if (outcome === 'missing') {
         return errorReply(
-          canSeeWorksite(store, user, id)
+          (await canSeeWorksite(store.db, user, id))
             ? 'Only the creator of a worksite may edit it.'
             : NOT_FOUND.worksite,
         );
       }
-      if (outcome.replaced) await removePhoto(config.dataDir, outcome.replaced);
+      if (outcome.replaced) await photos.remove(outcome.replaced);
       return { service_status: 'success', content: 'Worksite updated successfully' };
     }),
 });
@@ -109,16 +110,16 @@ export const deleteworksite = defineOperation({
   name: 'deleteworksite',
   fields: ['worksiteid'],
   claim: {},
-  async handle({ store, user, fields, config }) {
+  async handle({ store, photos, user, fields }) {
     const id = parseId(fields.worksiteid);
-    const worksite = id === undefined ? undefined : findWorksite(store, id);
+    const worksite = id === undefined ? undefined : await findWorksite(store.db, id);
     // An employer deletes its own and its staff's worksites; an apprentice only those it created.
     const allowed =
       worksite !== undefined &&
-      (user.type === 'E' ? canSeeWorksite(store, user, worksite.id) : worksite.user_id === user.id);
+      (user.type === 'E' ? await canSeeWorksite(store.db, user, worksite.id) : worksite.user_id === user.id);
     if (!worksite || !allowed) return errorReply(NOT_FOUND.worksite);
-    const removed = deleteWorksite(store, worksite.id);
-    if (removed?.image) await removePhoto(config.dataDir, removed.image);
+    const removed = await deleteWorksite(store.db, worksite.id);
+    if (removed?.image) await photos.remove(removed.image);
     return { service_status: 'success', content: 'Worksite deleted' };
   },
 });

@@ -59,17 +59,17 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
 
   /** The employer this browser is signed in as, or why the register is refused to it. */
-  const viewer = (request: FastifyRequest, reply: FastifyReply) => {
-    const user = sessions.current(request, reply);
+  const viewer = async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = await sessions.current(request, reply);
     if (!user) return { refusal: 'none' as const };
     if (user.type !== 'E') return { refusal: 'apprentice' as const };
-    if (sessions.byTemporaryPassword(request)) return { refusal: 'temporary' as const };
+    if (await sessions.byTemporaryPassword(request)) return { refusal: 'temporary' as const };
     return { user };
   };
 
-  const rowsOf = (employerId: number): RegisterRow[] =>
+  const rowsOf = async (employerId: number): Promise<RegisterRow[]> =>
     sortRegister(
-      registerOf(store, employerId).map((entry) => ({
+      (await registerOf(store.db, employerId)).map((entry) => ({
         staffName: entry.staffName,
         worksiteName: entry.worksiteName,
         score: entry.score,
@@ -83,8 +83,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/register', async (request, reply) => {
     html(reply);
-    const seen = viewer(request, reply);
-    if (seen.user) return reply.send(registerPage(seen.user.fullName, rowsOf(seen.user.id)));
+    const seen = await viewer(request, reply);
+    if (seen.user) return reply.send(registerPage(seen.user.fullName, await rowsOf(seen.user.id)));
     if (seen.refusal === 'none') return reply.send(registerSignInPage());
     return reply
       .code(403)
@@ -121,7 +121,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     if (check.user.type !== 'E') {
       return reply.code(403).send(registerSignInPage({ notice: REGISTER_MESSAGES.apprentice, email }));
     }
-    startSession(services, request, reply, check.user);
+    await startSession(services, request, reply, check.user);
     logOutcome(context, 'signed-in', check.user.id);
     return reply.redirect('/register', 303);
   });
@@ -131,13 +131,13 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     if (fromAnotherSite(request)) {
       return reply.code(403).send(registerSignInPage({ notice: REGISTER_MESSAGES.otherSite }));
     }
-    sessions.end(request, reply);
+    await sessions.end(request, reply);
     return reply.redirect('/register', 303);
   });
 
   app.get('/register.csv', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const seen = viewer(request, reply);
+    const seen = await viewer(request, reply);
     if (!seen.user) {
       const text = seen.refusal === 'none' ? REGISTER_MESSAGES.signInFirst : REGISTER_MESSAGES[seen.refusal];
       return reply
@@ -148,6 +148,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${registerFileName(services.now())}"`)
-      .send(registerCsv(rowsOf(seen.user.id)));
+      .send(registerCsv(await rowsOf(seen.user.id)));
   });
 }

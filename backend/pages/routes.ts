@@ -8,7 +8,6 @@ import { staffWithPhoto } from '../store/staff';
 import type { UserType } from '../store/users';
 import { canSeeWorksite, worksiteWithImage } from '../store/worksites';
 import { defaultPicturePng } from '../uploads/default-picture';
-import { readPhoto } from '../uploads/photos';
 import { ensureFactSheets, factSheetDir, isFactSheetName } from './factsheets';
 import { aboutPage, privacyPage, SITE_CSS, viewerPage, viewerRefusedPage } from './html';
 
@@ -51,10 +50,14 @@ export function factSheetOf(address: unknown, host: string): string | undefined 
   return name && isFactSheetName(name) ? name : undefined;
 }
 
-function maySeePhoto(store: Store, user: { id: number; type: UserType }, name: string): boolean {
-  const worksite = worksiteWithImage(store, name);
-  if (worksite !== undefined && canSeeWorksite(store, user, worksite)) return true;
-  const staff = staffWithPhoto(store, name);
+async function maySeePhoto(
+  store: Store,
+  user: { id: number; type: UserType },
+  name: string,
+): Promise<boolean> {
+  const worksite = await worksiteWithImage(store.db, name);
+  if (worksite !== undefined && (await canSeeWorksite(store.db, user, worksite))) return true;
+  const staff = await staffWithPhoto(store.db, name);
   return staff !== undefined && (staff.id === user.id || (user.type === 'E' && staff.employerId === user.id));
 }
 
@@ -64,7 +67,7 @@ function notFound(reply: FastifyReply) {
 
 /** Photos, the default picture, fact sheets and their viewer, and the product pages. */
 export async function recordsRoutes(app: FastifyInstance): Promise<void> {
-  const { config, store, sessions } = app.harnex;
+  const { config, store, sessions, photos } = app.harnex;
   await ensureFactSheets(config.dataDir);
   const defaultPicture = defaultPicturePng();
   const titles = new Map(factSheets.map((sheet) => [sheet.file, sheet.title]));
@@ -74,10 +77,10 @@ export async function recordsRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get<{ Params: { name: string } }>('/uploads/original/:name', async (request, reply) => {
-    const user = sessions.current(request, reply);
+    const user = await sessions.current(request, reply);
     // One answer for "not signed in", "not yours" and "not there", so names cannot be probed.
-    if (!user || !maySeePhoto(store, user, request.params.name)) return notFound(reply);
-    const photo = await readPhoto(config.dataDir, request.params.name);
+    if (!user || !(await maySeePhoto(store, user, request.params.name))) return notFound(reply);
+    const photo = await photos.read(request.params.name);
     if (!photo) return notFound(reply);
     return reply.type('image/jpeg').header('Cache-Control', 'private, no-cache').send(photo);
   });

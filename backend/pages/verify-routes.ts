@@ -27,7 +27,7 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
       ],
     );
     if (!grant.ok) return reply.code(429).send(verifyTooManyPage());
-    const found = isVerificationToken(token) ? findVerification(store, hashToken(token)) : undefined;
+    const found = isVerificationToken(token) ? await findVerification(store.db, hashToken(token)) : undefined;
     if (!found) return reply.code(404).send(verifyNotFoundPage());
     const status = certificateStatus(found.score, found.current?.score);
     return reply.send(

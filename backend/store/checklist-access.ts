@@ -1,4 +1,5 @@
-import type { Store } from './db';
+import { sql } from 'kysely';
+import type { Db } from './db';
 import type { UserType } from './users';
 import { seesClause } from './worksites';
 
@@ -11,31 +12,30 @@ export interface ChecklistRights {
   question: boolean;
 }
 
-const QUESTION = 'EXISTS (SELECT 1 FROM questions WHERE id = :question)';
-const WORKSITE = (type: UserType) =>
-  `EXISTS (SELECT 1 FROM worksites w WHERE w.id = :worksite AND ${seesClause(type)})`;
-
-// Built once: the checklist requests run one of these each.
-const RIGHTS: Record<UserType, string> = {
-  E: `SELECT EXISTS (SELECT 1 FROM staff_profiles WHERE user_id = :staff AND employer_id = :user),
-    ${WORKSITE('E')}, ${QUESTION}`,
-  A: `SELECT :staff = :user, ${WORKSITE('A')}, ${QUESTION}`,
-};
-
 /**
  * The checks of a checklist request in one look-up: each answers what `isStaffOf` (or, for an
  * apprentice, its own id) and `canSeeWorksite` answer alone. A null id is never allowed.
  */
-export function checklistRights(
-  store: Store,
+export async function checklistRights(
+  db: Db,
   user: { id: number; type: UserType },
   staff: number,
   worksite: number | null,
   question: number | null,
-): ChecklistRights {
-  const row = store
-    .statement(RIGHTS[user.type])
-    .raw(true)
-    .get({ user: user.id, staff, worksite, question }) as [number, number, number];
-  return { staff: row[0] === 1, worksite: row[1] === 1, question: row[2] === 1 };
+): Promise<ChecklistRights> {
+  const staffCheck =
+    user.type === 'E'
+      ? sql`EXISTS (SELECT 1 FROM staff_profiles WHERE user_id = ${staff} AND employer_id = ${user.id})`
+      : sql`1`;
+  const { rows } = await sql<{ staff: unknown; worksite: unknown; question: unknown }>`SELECT
+      ${staffCheck} AS staff,
+      EXISTS (SELECT 1 FROM worksites w WHERE w.id = ${worksite} AND ${seesClause(user.type, user.id)}) AS worksite,
+      EXISTS (SELECT 1 FROM questions WHERE id = ${question}) AS question`.execute(db);
+  const row = rows[0];
+  const yes = (value: unknown) => value === 1 || value === true;
+  return {
+    staff: (user.type === 'E' || staff === user.id) && yes(row?.staff),
+    worksite: worksite !== null && yes(row?.worksite),
+    question: question !== null && yes(row?.question),
+  };
 }

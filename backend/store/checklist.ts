@@ -1,14 +1,18 @@
-import type { Store } from './db';
+import { type RawBuilder, sql } from 'kysely';
+import type { Db } from './db';
 
-type SqlTerm = 'u.id' | 'w.id' | ':user' | ':staff' | ':worksite';
+/** A column of the query around it, or a value. */
+export type Term = number | RawBuilder<unknown>;
 
 /**
  * The completed percentage of one staff member on one worksite, unrounded: 100 x yes answers over
- * every question of the checklist (unanswered questions count as not done).
+ * every question of the checklist (unanswered questions count as not done). In floating point on both
+ * engines, so both answer the same number.
  */
-export function scoreSql(staff: SqlTerm, worksite: SqlTerm): string {
-  return `((SELECT count(*) FROM answers a WHERE a.staff_id = ${staff} AND a.worksite_id = ${worksite}
-    AND a.answer = 1) * 100.0 / (SELECT count(*) FROM questions))`;
+export function scoreSql(staff: Term, worksite: Term): RawBuilder<number> {
+  return sql<number>`(CAST((SELECT count(*) FROM answers a WHERE a.staff_id = ${staff}
+    AND a.worksite_id = ${worksite} AND a.answer = 1) AS DOUBLE PRECISION) * 100
+    / (SELECT count(*) FROM questions))`;
 }
 
 export interface QuestionRow {
@@ -19,38 +23,53 @@ export interface QuestionRow {
   answer: 0 | 1 | null;
 }
 
-const QUESTIONS = `SELECT q.id, q.question, q.category, q.fact_sheet, a.answer
-  FROM questions q LEFT JOIN answers a
-    ON a.question_id = q.id AND a.staff_id = :staff AND a.worksite_id = :worksite
-  ORDER BY q.id`;
-const SCORE = `SELECT ${scoreSql(':staff', ':worksite')}`;
-const SAVE = `INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at) VALUES (?, ?, ?, ?, ?)
-  ON CONFLICT (staff_id, worksite_id, question_id) DO UPDATE SET answer = excluded.answer,
-    answered_at = excluded.answered_at`;
-
-export function questionsWithAnswers(store: Store, staffId: number, worksiteId: number): QuestionRow[] {
-  return store.statement(QUESTIONS).all({ staff: staffId, worksite: worksiteId }) as QuestionRow[];
+export async function questionsWithAnswers(
+  db: Db,
+  staffId: number,
+  worksiteId: number,
+): Promise<QuestionRow[]> {
+  const rows = await db
+    .selectFrom('questions as q')
+    .leftJoin('answers as a', (join) =>
+      join
+        .onRef('a.question_id', '=', 'q.id')
+        .on('a.staff_id', '=', staffId)
+        .on('a.worksite_id', '=', worksiteId),
+    )
+    .select(['q.id', 'q.question', 'q.category', 'q.fact_sheet', 'a.answer'])
+    .orderBy('q.id')
+    .execute();
+  return rows as QuestionRow[];
 }
 
-export function scoreOf(store: Store, staffId: number, worksiteId: number): number {
-  const score = store.statement(SCORE).pluck(true).get({ staff: staffId, worksite: worksiteId }) as
-    | number
-    | null;
-  return score ?? 0;
+export async function scoreOf(db: Db, staffId: number, worksiteId: number): Promise<number> {
+  const { rows } = await sql<{
+    score: number | null;
+  }>`SELECT ${scoreSql(staffId, worksiteId)} AS score`.execute(db);
+  return rows[0]?.score ?? 0;
 }
 
 /**
  * Stores one answer and answers the new score, read on the same connection right after the write, so
  * it includes this answer. Run it inside the caller's transaction to have both in one commit.
  */
-export function saveAnswer(
-  store: Store,
+export async function saveAnswer(
+  db: Db,
   staffId: number,
   worksiteId: number,
   questionId: number,
   answer: 0 | 1,
   now = Date.now(),
-): number {
-  store.statement(SAVE).run(staffId, worksiteId, questionId, answer, now);
-  return scoreOf(store, staffId, worksiteId);
+): Promise<number> {
+  await db
+    .insertInto('answers')
+    .values({ staff_id: staffId, worksite_id: worksiteId, question_id: questionId, answer, answered_at: now })
+    .onConflict((conflict) =>
+      conflict.columns(['staff_id', 'worksite_id', 'question_id']).doUpdateSet((eb) => ({
+        answer: eb.ref('excluded.answer'),
+        answered_at: eb.ref('excluded.answered_at'),
+      })),
+    )
+    .execute();
+  return scoreOf(db, staffId, worksiteId);
 }

@@ -1,175 +1,261 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadMigrations, type Migration, migrate, openDatabase, openStore } from './db';
+import { SettingsError } from '../config';
+import { freshDatabase, TEST_ENGINE } from '../test/engine';
+import {
+  atomic,
+  loadMigrations,
+  type Migration,
+  openStore,
+  runStatements,
+  type Store,
+  type StoreSettings,
+} from './db';
 import { countUnits, releaseUnits, takeUnits } from './limits';
+import { SQLITE_FILE } from './sqlite';
 
-const dirs: string[] = [];
-const freshDir = () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'harnex-db-'));
-  dirs.push(dir);
-  return dir;
-};
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-describe('the store', () => {
-  it('opens in WAL mode with foreign keys on and applies each migration once', async () => {
-    const dir = freshDir();
+/** Settings for a fresh empty database of the engine under test. */
+async function freshSettings(): Promise<StoreSettings> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'harnex-db-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const database = await freshDatabase();
+  cleanups.push(() => database.drop());
+  return { dataDir, databaseUrl: database.url };
+}
+
+async function open(settings: StoreSettings, migrations?: readonly Migration[]): Promise<Store> {
+  const store = await openStore(settings, migrations);
+  cleanups.push(() => store.close());
+  return store;
+}
+
+const table = (name: string): Migration => ({
+  name,
+  up: (db) => runStatements(db, [`CREATE TABLE t_${name.replace(/\W/g, '_')} (v TEXT NOT NULL)`]),
+});
+
+const T: Migration = { name: '001-t', up: (db) => runStatements(db, ['CREATE TABLE t (v TEXT NOT NULL)']) };
+
+async function values(store: Store): Promise<string[]> {
+  const { rows } = await sql<{ v: string }>`SELECT v FROM t ORDER BY v`.execute(store.db);
+  return rows.map((row) => row.v);
+}
+
+const add = (db: Store['db'], v: string) => sql`INSERT INTO t (v) VALUES (${v})`.execute(db);
+
+describe(`the store on ${TEST_ENGINE}`, () => {
+  it('applies each migration once, in order', async () => {
     const names = (await loadMigrations()).map((migration) => migration.name);
-    expect(names[0]).toBe('001-accounts');
+    expect(names.slice(0, 4)).toEqual(['001-accounts', '002-records', '003-security', '004-photos']);
     expect([...names].sort()).toEqual(names);
 
-    const first = await openStore(dir);
-    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
-    first.close();
-    const second = await openStore(dir);
-    const applied = second.db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all();
-    expect(applied).toEqual(names);
-    second.close();
+    const settings = await freshSettings();
+    await (await openStore(settings)).close();
+    const second = await open(settings);
+    const applied = await second.db.selectFrom('schema_migrations').select('name').orderBy('name').execute();
+    expect(applied.map((row) => row.name)).toEqual(names);
+    const questions = await second.db.selectFrom('questions').select('id').execute();
+    expect(questions.length).toBeGreaterThan(20);
   });
 
-  it('rolls back a failing migration whole and records nothing of it', () => {
-    const db = openDatabase(path.join(freshDir(), 'x.sqlite'));
+  it.runIf(TEST_ENGINE === 'sqlite')('keeps SQLite in WAL mode with foreign keys on', async () => {
+    const settings = await freshSettings();
+    await open(settings);
+    const db = new Database(path.join(settings.dataDir, SQLITE_FILE));
+    cleanups.push(() => {
+      db.close();
+    });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const store = await open(settings);
+    const { rows } = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(store.db);
+    expect(rows[0]?.foreign_keys).toBe(1);
+  });
+
+  it('rolls back a failing migration whole and records nothing of it', async () => {
+    const settings = await freshSettings();
     const migrations: Migration[] = [
-      { name: '001-good', up: (d) => d.exec('CREATE TABLE good (id INTEGER PRIMARY KEY)') },
+      table('001-good'),
       {
         name: '002-bad',
-        up: (d) => {
-          d.exec('CREATE TABLE half (id INTEGER PRIMARY KEY)');
-          d.exec('CREATE TABLE good (id INTEGER PRIMARY KEY)');
-        },
+        up: (db) =>
+          runStatements(db, ['CREATE TABLE half (id INTEGER)', 'CREATE TABLE t_001_good (id INTEGER)']),
       },
     ];
-    expect(() => migrate(db, migrations)).toThrow(/already exists/);
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .pluck()
-      .all();
-    expect(tables).toEqual(['good', 'schema_migrations']);
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001-good']);
-    expect(migrate(db, migrations.slice(0, 1))).toEqual([]);
-    db.close();
+    await expect(openStore(settings, migrations)).rejects.toThrow(/already exists/);
+    const store = await open(settings, migrations.slice(0, 1));
+    const tables = (await store.db.introspection.getTables()).map((t) => t.name).sort();
+    expect(tables).toEqual(['schema_migrations', 't_001_good']);
+    const applied = await store.db.selectFrom('schema_migrations').select('name').execute();
+    expect(applied).toEqual([{ name: '001-good' }]);
+  });
+
+  it('refuses a database that has migrations this code does not know', async () => {
+    const settings = await freshSettings();
+    await (await openStore(settings, [table('001-a'), table('002-b')])).close();
+    const refused = openStore(settings, [table('001-a')]);
+    await expect(refused).rejects.toBeInstanceOf(SettingsError);
+    await expect(openStore(settings, [table('001-a')])).rejects.toThrow(/newer schema .*\(002-b\)/);
   });
 
   it('commits a transaction whole or not at all; a failing inner one undoes only its own part', async () => {
-    const store = await openStore(freshDir(), [
-      { name: '001-t', up: (d) => d.exec('CREATE TABLE t (v TEXT NOT NULL)') },
-    ]);
-    const add = (v: string) => store.statement('INSERT INTO t (v) VALUES (?)').run(v);
-    const values = () => store.db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all();
-    try {
-      expect(
-        store.transaction(() => {
-          add('a');
-          return 'done';
+    const store = await open(await freshSettings(), [T]);
+    expect(
+      await store.transaction(async (trx) => {
+        await add(trx, 'a');
+        return 'done';
+      }),
+    ).toBe('done');
+    await expect(
+      store.transaction(async (trx) => {
+        await add(trx, 'b');
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await store.transaction(async (trx) => {
+      await add(trx, 'c');
+      await expect(
+        atomic(trx, async (inner) => {
+          await add(inner, 'd');
+          throw new Error('inner');
         }),
-      ).toBe('done');
-      expect(() =>
-        store.transaction(() => {
-          add('b');
-          throw new Error('boom');
-        }),
-      ).toThrow('boom');
-      store.transaction(() => {
-        add('c');
-        expect(() =>
-          store.transaction(() => {
-            add('d');
-            throw new Error('inner');
-          }),
-        ).toThrow('inner');
-        add('e');
-      });
-      expect(() =>
-        store.transaction(() => {
-          add('f');
-          return Promise.resolve();
-        }),
-      ).toThrow(/await/);
-      expect(values()).toEqual(['a', 'c', 'e']);
-      expect(store.db.inTransaction).toBe(false);
-    } finally {
-      store.close();
-    }
+      ).rejects.toThrow('inner');
+      await add(trx, 'e');
+    });
+    expect(await values(store)).toEqual(['a', 'c', 'e']);
   });
 
-  it('shares one commit among the calls of one turn, settling each after it, each failure its own', async () => {
-    const dir = freshDir();
-    const store = await openStore(dir, [
-      { name: '001-t', up: (d) => d.exec('CREATE TABLE t (v TEXT NOT NULL)') },
-    ]);
-    const other = openDatabase(path.join(dir, 'harnex.sqlite'));
-    const add = (v: string) => store.statement('INSERT INTO t (v) VALUES (?)').run(v);
-    const seenBy = (db: typeof other) => db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all();
-    try {
-      const first = store.sharedTransaction(() => {
-        add('a');
-        return 1;
+  it('settles each shared transaction after its commit, each failure its own', async () => {
+    const settings = await freshSettings();
+    const store = await open(settings, [T]);
+    const other = await open(settings, [T]);
+    const first = store.sharedTransaction(async (trx) => {
+      await add(trx, 'a');
+      return 1;
+    });
+    const failing = store.sharedTransaction(async (trx) => {
+      await add(trx, 'b');
+      throw new Error('refused');
+    });
+    const last = store.sharedTransaction(async (trx) => {
+      await add(trx, 'c');
+      const { rows } = await sql<{ v: string }>`SELECT v FROM t ORDER BY v`.execute(trx);
+      return rows.map((row) => row.v);
+    });
+    expect(await first).toBe(1);
+    await expect(failing).rejects.toThrow('refused');
+    // SQLite runs all three in one transaction, so the last sees the first; PostgreSQL runs three.
+    expect(await last).toEqual(TEST_ENGINE === 'sqlite' ? ['a', 'c'] : ['c']);
+    expect(await values(other)).toEqual(['a', 'c']);
+  });
+
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'shares one SQLite commit among the calls of one turn, none seen before it',
+    async () => {
+      const settings = await freshSettings();
+      const store = await open(settings, [T]);
+      const other = new Database(path.join(settings.dataDir, SQLITE_FILE));
+      cleanups.push(() => {
+        other.close();
       });
-      const failing = store.sharedTransaction(() => {
-        add('b');
-        throw new Error('refused');
+      const seenByOther = () => other.prepare('SELECT v FROM t ORDER BY v').pluck().all();
+      const first = store.sharedTransaction(async (trx) => {
+        await add(trx, 'a');
+        return seenByOther();
       });
-      const last = store.sharedTransaction(() => {
-        add('c');
-        // The first call's write is seen here, and not yet by anyone else.
-        return { here: seenBy(store.db), elsewhere: seenBy(other) };
+      const second = store.sharedTransaction(async (trx) => {
+        await add(trx, 'b');
+        return seenByOther();
       });
-      expect(seenBy(other)).toEqual([]);
-      expect(await first).toBe(1);
-      await expect(failing).rejects.toThrow('refused');
-      expect(await last).toEqual({ here: ['a', 'c'], elsewhere: [] });
-      expect(seenBy(other)).toEqual(['a', 'c']);
+      expect(await first).toEqual([]);
+      expect(await second).toEqual([]);
+      expect(seenByOther()).toEqual(['a', 'b']);
 
       // A call that ends the transaction itself takes the whole turn down: nobody is told "done".
-      const before = store.sharedTransaction(() => add('d'));
-      const breaking = store.sharedTransaction(() => store.db.exec('ROLLBACK'));
+      const before = store.sharedTransaction((trx) => add(trx, 'c'));
+      const breaking = store.sharedTransaction((trx) => sql`ROLLBACK`.execute(trx));
       await expect(before).rejects.toThrow();
       await expect(breaking).rejects.toThrow();
-      expect(seenBy(other)).toEqual(['a', 'c']);
-      expect(await store.sharedTransaction(() => seenBy(store.db).length)).toBe(2);
-    } finally {
-      other.close();
-      store.close();
-    }
-  });
+      expect(seenByOther()).toEqual(['a', 'b']);
+      expect(await store.sharedTransaction(async (trx) => (await values({ ...store, db: trx })).length)).toBe(
+        2,
+      );
+    },
+  );
+
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'lets instances start together on an empty database, each migration run once',
+    async () => {
+      const settings = await freshSettings();
+      let runs = 0;
+      const counted: Migration = {
+        name: '001-counted',
+        up: async (db) => {
+          runs++;
+          // Long enough for the others to be waiting on the lock.
+          await sql`SELECT pg_sleep(0.2)`.execute(db);
+          await runStatements(db, ['CREATE TABLE counted (v TEXT)']);
+        },
+      };
+      const [one, two, three] = await Promise.all([1, 2, 3].map(() => open(settings, [counted, T])));
+      expect(runs).toBe(1);
+      await add((one as Store).db, 'x');
+      expect(await values(three as Store)).toEqual(['x']);
+      const applied = await (two as Store).db
+        .selectFrom('schema_migrations')
+        .select('name')
+        .orderBy('name')
+        .execute();
+      expect(applied.map((row) => row.name)).toEqual(['001-counted', '001-t']);
+    },
+  );
 });
 
-describe('limits', () => {
-  it('carries the counts of an older data folder over, so an upgrade lifts no limit', async () => {
-    const dir = freshDir();
+describe(`limits on ${TEST_ENGINE}`, () => {
+  it('carries the counts of an older database over, so an upgrade lifts no limit', async () => {
+    const settings = await freshSettings();
     const all = await loadMigrations();
-    const before = all.filter((migration) => migration.name < '003');
-    const old = await openStore(dir, before);
-    old.db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run('mail:address:a@b.example', 1000);
-    old.close();
-    const store = await openStore(dir, all);
-    expect(countUnits(store, 'mail:address:a@b.example', 0)).toBe(1);
-    const outcome = takeUnits(store, [{ key: 'mail:address:a@b.example', max: 1, windowMs: 10_000 }], 2000);
+    const old = await openStore(
+      settings,
+      all.filter((migration) => migration.name < '003'),
+    );
+    await sql`INSERT INTO rate_events (key, at) VALUES (${'mail:address:a@b.example'}, ${1000})`.execute(
+      old.db,
+    );
+    await old.close();
+    const store = await open(settings, all);
+    expect(await countUnits(store.db, 'mail:address:a@b.example', 0)).toBe(1);
+    const outcome = await takeUnits(
+      store.db,
+      [{ key: 'mail:address:a@b.example', max: 1, windowMs: 10_000 }],
+      2000,
+    );
     expect(outcome).toEqual({ full: 0 });
-    store.close();
   });
 
   it('takes a unit of every limit or of none, and gives units back', async () => {
-    const store = await openStore(freshDir());
+    const store = await open(await freshSettings());
     const units = [
       { key: 'b', max: 2, windowMs: 1000 },
       { key: 'a', max: 1, windowMs: 1000 },
     ];
-    const first = takeUnits(store, units, 10);
+    const first = await takeUnits(store.db, units, 10);
     expect(first).toEqual({ taken: [expect.any(String), expect.any(String)] });
     // 'a' is full: nothing is taken of 'b' either, and the index is the caller's.
-    expect(takeUnits(store, units, 20)).toEqual({ full: 1 });
-    expect(countUnits(store, 'b', 0)).toBe(1);
-    if ('taken' in first) releaseUnits(store, first.taken);
-    expect(countUnits(store, 'a', 0)).toBe(0);
-    expect(takeUnits(store, units, 30)).toMatchObject({ taken: expect.any(Array) });
+    expect(await takeUnits(store.db, units, 20)).toEqual({ full: 1 });
+    expect(await countUnits(store.db, 'b', 0)).toBe(1);
+    if ('taken' in first) await releaseUnits(store.db, first.taken);
+    expect(await countUnits(store.db, 'a', 0)).toBe(0);
+    expect(await takeUnits(store.db, units, 30)).toMatchObject({ taken: expect.any(Array) });
     // Units older than the window no longer count.
-    expect(takeUnits(store, units, 1031)).toMatchObject({ taken: expect.any(Array) });
-    store.close();
+    expect(await takeUnits(store.db, units, 1031)).toMatchObject({ taken: expect.any(Array) });
   });
 });

@@ -1,48 +1,54 @@
-import type { Store } from './db';
+import { atomic, type Db } from './db';
 
-export function findFacebookLink(store: Store, facebookId: string): number | undefined {
-  const row = store.statement('SELECT user_id FROM facebook_links WHERE facebook_id = ?').get(facebookId) as
-    | { user_id: number }
-    | undefined;
+export async function findFacebookLink(db: Db, facebookId: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('facebook_links')
+    .select('user_id')
+    .where('facebook_id', '=', facebookId)
+    .executeTakeFirst();
   return row?.user_id;
 }
 
 /** Links the Facebook id to the user; false when either is linked already. */
-export function linkFacebook(store: Store, facebookId: string, userId: number, now: number): boolean {
-  const result = store
-    .statement(
-      'INSERT INTO facebook_links (facebook_id, user_id, linked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    )
-    .run(facebookId, userId, now);
-  return result.changes === 1;
+export async function linkFacebook(
+  db: Db,
+  facebookId: string,
+  userId: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .insertInto('facebook_links')
+    .values({ facebook_id: facebookId, user_id: userId, linked_at: now })
+    .onConflict((conflict) => conflict.doNothing())
+    .executeTakeFirst();
+  return result.numInsertedOrUpdatedRows === 1n;
 }
 
-export function addFacebookVerification(
-  store: Store,
+export async function addFacebookVerification(
+  db: Db,
   tokenHash: string,
   facebookId: string,
   now: number,
   expiresAt: number,
-): void {
-  store.transaction(() => {
-    store.statement('DELETE FROM facebook_verifications WHERE expires_at <= ?').run(now);
-    store
-      .statement('INSERT INTO facebook_verifications (token_hash, facebook_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, facebookId, expiresAt);
+): Promise<void> {
+  await atomic(db, async (trx) => {
+    await trx.deleteFrom('facebook_verifications').where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('facebook_verifications')
+      .values({ token_hash: tokenHash, facebook_id: facebookId, expires_at: expiresAt })
+      .execute();
   });
 }
 
-/** The verified Facebook id behind a browser's token, used up by reading it. */
-export function takeFacebookVerification(
-  store: Store,
+/** The verified Facebook id behind a browser's token, used up by reading it (once, by one request). */
+export async function takeFacebookVerification(
+  db: Db,
   tokenHash: string,
-): { facebookId: string; expiresAt: number } | undefined {
-  return store.transaction(() => {
-    const row = store
-      .statement('SELECT facebook_id, expires_at FROM facebook_verifications WHERE token_hash = ?')
-      .get(tokenHash) as { facebook_id: string; expires_at: number } | undefined;
-    if (!row) return undefined;
-    store.statement('DELETE FROM facebook_verifications WHERE token_hash = ?').run(tokenHash);
-    return { facebookId: row.facebook_id, expiresAt: row.expires_at };
-  });
+): Promise<{ facebookId: string; expiresAt: number } | undefined> {
+  const row = await db
+    .deleteFrom('facebook_verifications')
+    .where('token_hash', '=', tokenHash)
+    .returning(['facebook_id', 'expires_at'])
+    .executeTakeFirst();
+  return row && { facebookId: row.facebook_id, expiresAt: row.expires_at };
 }

@@ -1,4 +1,4 @@
-import type { Store } from './db';
+import type { Db } from './db';
 import type { UserType } from './users';
 
 export interface SessionRow {
@@ -9,30 +9,33 @@ export interface SessionRow {
 }
 
 /** Sessions are looked up by the SHA-256 of their id, so the database never holds a usable id. */
-export function insertSession(
-  store: Store,
+export async function insertSession(
+  db: Db,
   idHash: string,
   userId: number,
   now: number,
   expiresAt: number,
   byTemporaryPassword = false,
-): void {
-  store
-    .statement(
-      `INSERT INTO sessions (id_hash, user_id, created_at, last_seen_at, expires_at, by_temporary_password)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(idHash, userId, now, now, expiresAt, byTemporaryPassword ? 1 : 0);
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      id_hash: idHash,
+      user_id: userId,
+      created_at: now,
+      last_seen_at: now,
+      expires_at: expiresAt,
+      by_temporary_password: byTemporaryPassword ? 1 : 0,
+    })
+    .execute();
 }
 
-export function findSession(store: Store, idHash: string): SessionRow | undefined {
-  const row = store
-    .statement(
-      'SELECT user_id, last_seen_at, expires_at, by_temporary_password FROM sessions WHERE id_hash = ?',
-    )
-    .get(idHash) as
-    | { user_id: number; last_seen_at: number; expires_at: number; by_temporary_password: number }
-    | undefined;
+export async function findSession(db: Db, idHash: string): Promise<SessionRow | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'last_seen_at', 'expires_at', 'by_temporary_password'])
+    .where('id_hash', '=', idHash)
+    .executeTakeFirst();
   return (
     row && {
       userId: row.user_id,
@@ -43,26 +46,25 @@ export function findSession(store: Store, idHash: string): SessionRow | undefine
   );
 }
 
-export function touchSession(store: Store, idHash: string, now: number, expiresAt: number): void {
-  store
-    .statement('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id_hash = ?')
-    .run(now, expiresAt, idHash);
+export async function touchSession(db: Db, idHash: string, now: number, expiresAt: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ last_seen_at: now, expires_at: expiresAt })
+    .where('id_hash', '=', idHash)
+    .execute();
 }
 
-export function deleteSession(store: Store, idHash: string): void {
-  store.statement('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
+export async function deleteSession(db: Db, idHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
 }
 
-export function deleteSessionsOfUser(store: Store, userId: number): void {
-  store.statement('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function deleteSessionsOfUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-export function deleteExpiredSessions(store: Store, now: number): void {
-  store.statement('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
-
-const SESSION_USER = `SELECT s.last_seen_at, s.expires_at, u.id, u.email, u.full_name, u.type
-  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`;
 
 export interface SessionUser {
   user: { id: number; email: string; fullName: string; type: UserType };
@@ -71,16 +73,18 @@ export interface SessionUser {
 }
 
 /** The session and its user in one look-up: this runs for every request that acts for a user. */
-export function findSessionUser(store: Store, idHash: string): SessionUser | undefined {
-  // As an array: the driver's named row object would cost more than the look-up itself.
-  const row = store.statement(SESSION_USER).raw(true).get(idHash) as
-    | [lastSeenAt: number, expiresAt: number, id: number, email: string, fullName: string, type: UserType]
-    | undefined;
+export async function findSessionUser(db: Db, idHash: string): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.last_seen_at', 's.expires_at', 'u.id', 'u.email', 'u.full_name', 'u.type'])
+    .where('s.id_hash', '=', idHash)
+    .executeTakeFirst();
   return (
     row && {
-      user: { id: row[2], email: row[3], fullName: row[4], type: row[5] },
-      lastSeenAt: row[0],
-      expiresAt: row[1],
+      user: { id: row.id, email: row.email, fullName: row.full_name, type: row.type },
+      lastSeenAt: row.last_seen_at,
+      expiresAt: row.expires_at,
     }
   );
 }

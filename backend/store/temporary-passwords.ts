@@ -1,4 +1,4 @@
-import type { Store } from './db';
+import type { Db } from './db';
 
 export interface TemporaryPassword {
   passwordHash: string;
@@ -6,29 +6,35 @@ export interface TemporaryPassword {
 }
 
 /** Replaces any earlier temporary password of the user. */
-export function setTemporaryPassword(
-  store: Store,
+export async function setTemporaryPassword(
+  db: Db,
   userId: number,
   passwordHash: string,
   now: number,
   expiresAt: number,
-): void {
-  store
-    .statement(
-      `INSERT INTO temporary_passwords (user_id, password_hash, created_at, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash,
-         created_at = excluded.created_at, expires_at = excluded.expires_at`,
+): Promise<void> {
+  await db
+    .insertInto('temporary_passwords')
+    .values({ user_id: userId, password_hash: passwordHash, created_at: now, expires_at: expiresAt })
+    .onConflict((conflict) =>
+      conflict.column('user_id').doUpdateSet((eb) => ({
+        password_hash: eb.ref('excluded.password_hash'),
+        created_at: eb.ref('excluded.created_at'),
+        expires_at: eb.ref('excluded.expires_at'),
+      })),
     )
-    .run(userId, passwordHash, now, expiresAt);
+    .execute();
 }
 
-export function findTemporaryPassword(store: Store, userId: number): TemporaryPassword | undefined {
-  const row = store
-    .statement('SELECT password_hash, expires_at FROM temporary_passwords WHERE user_id = ?')
-    .get(userId) as { password_hash: string; expires_at: number } | undefined;
+export async function findTemporaryPassword(db: Db, userId: number): Promise<TemporaryPassword | undefined> {
+  const row = await db
+    .selectFrom('temporary_passwords')
+    .select(['password_hash', 'expires_at'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row && { passwordHash: row.password_hash, expiresAt: row.expires_at };
 }
 
-export function deleteTemporaryPassword(store: Store, userId: number): void {
-  store.statement('DELETE FROM temporary_passwords WHERE user_id = ?').run(userId);
+export async function deleteTemporaryPassword(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('temporary_passwords').where('user_id', '=', userId).execute();
 }

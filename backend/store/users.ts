@@ -1,4 +1,4 @@
-import type { Store } from './db';
+import { atomic, type Db } from './db';
 
 export type UserType = 'E' | 'A';
 
@@ -23,9 +23,15 @@ interface UserRow {
   last_sign_in_at: number | null;
 }
 
-const USER_COLUMNS = 'id, email, full_name, type, password_hash, created_at, last_sign_in_at';
-const BY_ID = `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`;
-const BY_EMAIL = `SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`;
+const USER_COLUMNS = [
+  'id',
+  'email',
+  'full_name',
+  'type',
+  'password_hash',
+  'created_at',
+  'last_sign_in_at',
+] as const;
 
 function toUser(row: UserRow | undefined): User | undefined {
   if (!row) return undefined;
@@ -45,12 +51,19 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function findUserById(store: Store, id: number): User | undefined {
-  return toUser(store.statement(BY_ID).get(id) as UserRow | undefined);
+export async function findUserById(db: Db, id: number): Promise<User | undefined> {
+  return toUser(await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst());
 }
 
-export function findUserByEmail(store: Store, email: string): User | undefined {
-  return toUser(store.statement(BY_EMAIL).get(emailKey(email)) as UserRow | undefined);
+// The folded key, not a case-insensitive comparison, finds an address: the same on both engines.
+export async function findUserByEmail(db: Db, email: string): Promise<User | undefined> {
+  return toUser(
+    await db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst(),
+  );
 }
 
 export interface NewUser {
@@ -61,47 +74,55 @@ export interface NewUser {
 }
 
 /** Creates the user, or answers 'exists' when the address is taken. */
-export function createUser(store: Store, user: NewUser, now = Date.now()): User | 'exists' {
+export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<User | 'exists'> {
   const email = user.email.trim();
-  const result = store
-    .statement(
-      `INSERT INTO users (email, email_key, full_name, type, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-    )
-    .run(email, emailKey(email), user.fullName, user.type, user.passwordHash, now);
-  if (result.changes === 0) return 'exists';
-  const created = findUserById(store, Number(result.lastInsertRowid));
-  if (!created) throw new Error('The new user could not be read back');
-  return created;
+  const created = await db
+    .insertInto('users')
+    .values({
+      email,
+      email_key: emailKey(email),
+      full_name: user.fullName,
+      type: user.type,
+      password_hash: user.passwordHash,
+      created_at: now,
+    })
+    .onConflict((conflict) => conflict.column('email_key').doNothing())
+    .returning(USER_COLUMNS)
+    .executeTakeFirst();
+  return toUser(created) ?? 'exists';
 }
 
 /** Changes name and address; 'exists' when another user has the address. */
-export function updateUserProfile(
-  store: Store,
+export async function updateUserProfile(
+  db: Db,
   id: number,
   profile: { fullName: string; email: string },
-): 'updated' | 'exists' | 'missing' {
+): Promise<'updated' | 'exists' | 'missing'> {
   const email = profile.email.trim();
-  return store.transaction(() => {
-    const holder = store.statement('SELECT id FROM users WHERE email_key = ?').get(emailKey(email)) as
-      | { id: number }
-      | undefined;
+  return atomic(db, async (trx) => {
+    const holder = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
     if (holder && holder.id !== id) return 'exists';
-    const result = store
-      .statement('UPDATE users SET full_name = ?, email = ?, email_key = ? WHERE id = ?')
-      .run(profile.fullName, email, emailKey(email), id);
-    return result.changes === 0 ? 'missing' : 'updated';
+    const result = await trx
+      .updateTable('users')
+      .set({ full_name: profile.fullName, email, email_key: emailKey(email) })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 0n ? 'missing' : 'updated';
   });
 }
 
-export function setPasswordHash(store: Store, id: number, passwordHash: string): void {
-  store.statement('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }
 
-export function clearPassword(store: Store, id: number): void {
-  store.statement('UPDATE users SET password_hash = NULL WHERE id = ?').run(id);
+export async function clearPassword(db: Db, id: number): Promise<void> {
+  await db.updateTable('users').set({ password_hash: null }).where('id', '=', id).execute();
 }
 
-export function recordSignIn(store: Store, id: number, now = Date.now()): void {
-  store.statement('UPDATE users SET last_sign_in_at = ? WHERE id = ?').run(now, id);
+export async function recordSignIn(db: Db, id: number, now = Date.now()): Promise<void> {
+  await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', id).execute();
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { RawBuilder } from 'kysely';
 import { SMTPServer } from 'smtp-server';
 import { buildApp } from '../app';
 import { type Config, type Limits, loadConfig } from '../config';
@@ -57,6 +58,8 @@ export interface Backend {
   outbox(): ParsedMail[];
   /** Every log line the back end wrote so far. */
   logs(): string[];
+  /** The rows of a query (Kysely's `sql` tag) on the back end's own database, whichever engine runs. */
+  query<T>(query: RawBuilder<T>): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -254,6 +257,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     browser: (browserOptions) => createBrowser(url, browserOptions),
     outbox: () => readOutbox(dataDir),
     logs: () => (pending ? [...lines, pending] : [...lines]),
+    query: async (query) => (await query.execute(app.harnex.store.db)).rows,
     async close() {
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,293 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { createServer, type Server, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeForm, FORM_TYPE } from './test/helpers';
+
+/**
+ * The back end as deployed: compiled by `npm run build` and started with plain Node (no TypeScript
+ * loader), from a folder of its own, with settings from the environment and a `.env` file.
+ */
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+// Inside the project, so that the compiled files find the project's packages.
+const buildDir = mkdtempSync(path.join(ROOT, '.test-build-'));
+const work = mkdtempSync(path.join(tmpdir(), 'harnex-serve-'));
+const MAIN = path.join(buildDir, 'backend', 'main.js');
+const started: ChildProcess[] = [];
+
+beforeAll(() => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-backend.mjs'), buildDir], {
+    stdio: 'pipe',
+  });
+}, 60_000);
+
+afterAll(() => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(buildDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** 'connected', or the error code of a refused connection. */
+function connectTo(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new Socket();
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    socket.connect(port, '127.0.0.1');
+  });
+}
+
+interface Instance {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<number | null>;
+  /** Resolves once standard error has a line containing `text`. */
+  logged(text: string): Promise<void>;
+}
+
+function launch(env: Record<string, string>, cwd = work): Instance {
+  const child = spawn(process.execPath, [MAIN], {
+    cwd,
+    // Only what is given: nothing of the test runner's environment (no loader in NODE_OPTIONS).
+    env: { PATH: process.env.PATH ?? '', HARNEX_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let out = '';
+  let err = '';
+  const waiting: { text: string; resolve(): void }[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+    for (const wait of waiting.filter((w) => err.includes(w.text))) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.resolve();
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    logged: (text) =>
+      err.includes(text)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            waiting.push({ text, resolve });
+          }),
+  };
+}
+
+async function listening(instance: Instance): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!instance.stdout().includes('Harnex listening on')) {
+    if (instance.child.exitCode !== null) throw new Error(`exited early: ${instance.stderr()}`);
+    if (Date.now() > deadline) throw new Error(`did not start: ${instance.stderr()}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const post = async (port: number, fields: Record<string, string>) => {
+  const response = await fetch(`http://127.0.0.1:${port}/mobile.php`, {
+    method: 'POST',
+    headers: { 'content-type': FORM_TYPE },
+    body: encodeForm(fields),
+  });
+  return (await response.json()) as Record<string, unknown>;
+};
+
+const signup = (email: string) => ({
+  email,
+  password: 'correct horse battery',
+  fullname: 'Served Boss',
+  ptype: 'signup',
+  type: 'E',
+  facebook_id: '',
+});
+
+describe('the built back end', () => {
+  it('serves from the compiled files alone, reading .env beside it with the real environment winning', async () => {
+    const folder = mkdtempSync(path.join(work, 'env-'));
+    const dataDir = path.join(folder, 'data-from-env-file');
+    const port = await freePort();
+    writeFileSync(
+      path.join(folder, '.env'),
+      `# settings of this deployment\nHARNEX_DATA_DIR=${dataDir}\nHARNEX_PORT=1\nHARNEX_LOG_LEVEL=warn\n`,
+    );
+    const instance = launch({ HARNEX_PORT: String(port) }, folder);
+    await listening(instance);
+    try {
+      expect(instance.stdout()).toContain(`http://127.0.0.1:${port}/`);
+      expect(existsSync(path.join(dataDir, 'harnex.sqlite'))).toBe(true);
+      const health = await fetch(`http://127.0.0.1:${port}/health`);
+      expect(health.status).toBe(200);
+      // Migrations were found and run from the build: accounts can be made.
+      expect(await post(port, signup('built@example.test'))).toMatchObject({ service_status: 'success' });
+      // Fact sheets are generated at start by the compiled PDF code.
+      const sheet = await fetch(`http://127.0.0.1:${port}/uploads/factsheets/first-aid.pdf`);
+      expect(sheet.status).toBe(200);
+      expect(
+        Buffer.from(await sheet.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+      ).toBe('%PDF-');
+      // warn from the file: no request lines were logged.
+      expect(instance.stderr()).not.toContain('request completed');
+    } finally {
+      instance.child.kill('SIGTERM');
+      expect(await instance.exited).toBe(0);
+    }
+  });
+
+  it('on SIGTERM refuses new connections, answers the request in flight, then exits 0', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'stop-'));
+    const port = await freePort();
+    const env = { HARNEX_PORT: String(port), HARNEX_DATA_DIR: dataDir, HARNEX_LOG_LEVEL: 'info' };
+    const instance = launch(env);
+    await listening(instance);
+
+    // An idle keep-alive connection must not hold the instance open.
+    const agent = new http.Agent({ keepAlive: true });
+    const idle = await new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/health', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        })
+        .on('error', reject);
+    });
+    expect(idle).toBe(200);
+
+    // A sign-up whose body is still arriving when the signal comes.
+    const body = encodeForm(signup('in-flight@example.test'));
+    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/mobile.php',
+          headers: { 'content-type': FORM_TYPE, 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      request.on('error', reject);
+      request.write(body.slice(0, 10));
+      instance
+        .logged('"/mobile.php"},"msg":"incoming request"')
+        .then(async () => {
+          instance.child.kill('SIGTERM');
+          await instance.logged('stopping');
+          // The listener closes: new connections are refused while the request is still open.
+          let outcome = await connectTo(port);
+          // (one caught in the closing moment is reset rather than refused)
+          for (let tries = 0; outcome !== 'ECONNREFUSED' && tries < 100; tries++) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            outcome = await connectTo(port);
+          }
+          expect(outcome).toBe('ECONNREFUSED');
+          request.end(body.slice(10));
+        })
+        .catch(reject);
+    });
+    const answered = await reply.catch((error) => {
+      throw new Error(`${error}; exit ${instance.child.exitCode}; ${instance.stderr()}`);
+    });
+    expect(answered.status).toBe(200);
+    expect(JSON.parse(answered.text)).toMatchObject({ service_status: 'success' });
+    expect(await instance.exited).toBe(0);
+    agent.destroy();
+
+    // What it acknowledged was committed: the account is there after a restart.
+    const again = launch(env);
+    await listening(again);
+    try {
+      const login = await post(port, {
+        ptype: 'login',
+        email: 'in-flight@example.test',
+        password: 'correct horse battery',
+      });
+      expect(login).toMatchObject({ service_status: 'success' });
+    } finally {
+      again.child.kill('SIGTERM');
+      expect(await again.exited).toBe(0);
+    }
+  });
+
+  describe('refuses bad settings at start with one line naming the setting', () => {
+    let occupied: Server;
+    let occupiedPort = 0;
+    let notAFolder = '';
+    beforeAll(async () => {
+      occupied = createServer();
+      await new Promise<void>((resolve) => occupied.listen(0, '127.0.0.1', resolve));
+      occupiedPort = (occupied.address() as { port: number }).port;
+      notAFolder = path.join(work, 'a-file');
+      writeFileSync(notAFolder, '');
+    });
+    afterAll(() => new Promise<void>((resolve) => occupied.close(() => resolve())));
+
+    it.each<[string, () => Record<string, string>, RegExp]>([
+      ['an unknown log level', () => ({ HARNEX_LOG_LEVEL: 'verbose' }), /HARNEX_LOG_LEVEL .*"verbose"/],
+      ['a port that is not a number', () => ({ HARNEX_PORT: '80a' }), /HARNEX_PORT .*"80a"/],
+      ['a port out of range', () => ({ HARNEX_PORT: '70000' }), /HARNEX_PORT .*"70000"/],
+      ['a switch that is not 0 or 1', () => ({ HARNEX_TRUST_PROXY: 'yes' }), /HARNEX_TRUST_PROXY .*"yes"/],
+      [
+        'a malformed SMTP address, its password not repeated',
+        () => ({ HARNEX_SMTP_URL: 'smtp//mailer:s3cret-pass@mail.example' }),
+        /HARNEX_SMTP_URL must be an address of the form smtp:\/\/host or smtps:\/\/host$/,
+      ],
+      [
+        'a Facebook app without its secret',
+        () => ({ HARNEX_FACEBOOK_APP_ID: '4242' }),
+        /HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET/,
+      ],
+      ['a data folder that is a file', () => ({ HARNEX_DATA_DIR: notAFolder }), /HARNEX_DATA_DIR .*a-file/],
+      ['a port in use', () => ({ HARNEX_PORT: String(occupiedPort) }), /port \d+: the port is in use/],
+    ])('%s', async (_label, settings, message) => {
+      const instance = launch({
+        HARNEX_DATA_DIR: mkdtempSync(path.join(work, 'bad-')),
+        HARNEX_PORT: '0',
+        ...settings(),
+      });
+      expect(await instance.exited).toBe(1);
+      const lines = instance.stderr().trimEnd().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Harnex cannot start: /);
+      expect(lines[0]).toMatch(message);
+      expect(instance.stderr()).not.toContain('s3cret');
+      expect(instance.stdout()).toBe('');
+    });
+  });
+});

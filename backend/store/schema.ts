@@ -1,0 +1,73 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the query builder sees them. Timestamps are milliseconds since the epoch (BIGINT on
+ * PostgreSQL, read back as numbers), flags are 0 or 1.
+ */
+export interface Schema {
+  schema_migrations: { name: string; applied_at: number };
+  users: {
+    id: Generated<number>;
+    email: string;
+    email_key: string;
+    full_name: string;
+    type: 'E' | 'A';
+    password_hash: string | null;
+    created_at: number;
+    last_sign_in_at: number | null;
+  };
+  sessions: {
+    id_hash: string;
+    user_id: number;
+    created_at: number;
+    last_seen_at: number;
+    expires_at: number;
+    by_temporary_password: Generated<number>;
+  };
+  temporary_passwords: { user_id: number; password_hash: string; created_at: number; expires_at: number };
+  facebook_links: { facebook_id: string; user_id: number; linked_at: number };
+  facebook_verifications: { token_hash: string; facebook_id: string; expires_at: number };
+  limit_units: { id: string; key: string; at: number };
+  limit_keys: { key: string; last_at: number };
+  staff_profiles: {
+    user_id: number;
+    employer_id: number | null;
+    phone_no: Generated<string>;
+    emergency_contact_name: Generated<string>;
+    emergency_contact_no: Generated<string>;
+    photo: Generated<string>;
+    linked_at: number | null;
+  };
+  worksites: {
+    id: Generated<number>;
+    user_id: number;
+    worksite_name: string;
+    street_num: string;
+    post_code: string;
+    supervisor_manager: string;
+    contact_num: string;
+    job_description: string;
+    company_name: string;
+    image: Generated<string>;
+    created_at: number;
+  };
+  assignments: { worksite_id: number; staff_id: number; assigned_at: number };
+  questions: { id: number; category: number; question: string; fact_sheet: Generated<string> };
+  answers: {
+    staff_id: number;
+    worksite_id: number;
+    question_id: number;
+    answer: number;
+    answered_at: number;
+  };
+  photos: { name: string; data: Uint8Array; created_at: number };
+  verifications: {
+    token_hash: string;
+    staff_id: number | null;
+    worksite_id: number | null;
+    employer_id: number | null;
+    score: number;
+    issued_on: string;
+    issued_at: number;
+  };
+}

@@ -1,0 +1,136 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  Kysely,
+  SqliteAdapter,
+  type SqliteDatabase,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type SqliteStatement,
+  sql,
+} from 'kysely';
+import type { Db, EngineStore } from './db';
+import type { Schema } from './schema';
+
+/** The SQLite engine: one file, one connection, writes serialised by SQLite's own lock. */
+
+export const SQLITE_FILE = 'harnex.sqlite';
+
+/** Opens the file with the settings every connection to it uses. */
+export function openSqliteFile(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode survives a crash of the process; only a power cut can lose the last commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  // A transaction takes the write lock when it begins, so one that reads before it writes can never
+  // be refused halfway by another process's write.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** The driver prepares every query it runs; prepared statements are kept by their text. */
+function cachingDatabase(db: Database.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Query texts come from the code, so this stays small; the bound is a guard all the same.
+        if (statements.size >= 1000) statements.clear();
+        statement = db.prepare(text) as unknown as SqliteStatement;
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    close() {
+      statements.clear();
+      if (db.open) db.close();
+    },
+  };
+}
+
+interface SharedJob {
+  fn: (trx: Db) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export async function openSqlite(dataDir: string): Promise<EngineStore> {
+  mkdirSync(dataDir, { recursive: true });
+  const raw = openSqliteFile(path.join(dataDir, SQLITE_FILE));
+  const database = cachingDatabase(raw);
+  const dialect: Dialect = {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+  const db = new Kysely<Schema>({ dialect });
+  const transaction = <T>(fn: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(fn);
+
+  // A commit costs more than the small writes of a request (locks, the log write): requests that
+  // arrive together share one, each still answered only after it.
+  let pending: SharedJob[] = [];
+  const commitPending = async () => {
+    const jobs = pending;
+    pending = [];
+    const outcomes: (() => void)[] = [];
+    try {
+      await transaction(async (trx) => {
+        for (const job of jobs) {
+          await sql`savepoint shared`.execute(trx);
+          try {
+            const value = await job.fn(trx);
+            await sql`release savepoint shared`.execute(trx);
+            outcomes.push(() => job.resolve(value));
+          } catch (error) {
+            // A fault that ended the whole transaction (a full disk) took the others' work with it.
+            if (!raw.inTransaction) throw error;
+            await sql`rollback to savepoint shared`.execute(trx);
+            await sql`release savepoint shared`.execute(trx);
+            outcomes.push(() => job.reject(error));
+          }
+        }
+      });
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    for (const settle of outcomes) settle();
+  };
+
+  return {
+    db,
+    engine: 'sqlite',
+    transaction,
+    sharedTransaction<T>(fn: (trx: Db) => Promise<T>) {
+      return new Promise<T>((resolve, reject) => {
+        if (pending.length === 0) setImmediate(commitPending);
+        pending.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      });
+    },
+    async ping() {
+      await sql`select 1`.execute(db);
+    },
+    // BEGIN IMMEDIATE is the lock: no other process writes until this transaction ends.
+    lockSchema: async () => undefined,
+    async close() {
+      await db.destroy();
+    },
+  };
+}

@@ -56,6 +56,8 @@ export interface Config {
    * under it. Undefined: the address the server listens on (see `publicAddress`).
    */
   publicUrl: string | undefined;
+  /** The IANA time zone whose calendar gives a certificate its day of issue. */
+  timeZone: string;
   limits: Limits;
 }
 
@@ -147,6 +149,27 @@ function photoStoreOf(value: string | undefined, databaseUrl: string | undefined
   throw new SettingsError(`HARNEX_PHOTO_STORE must be folder or database, not "${value}"`);
 }
 
+/** The zone's canonical name, or undefined when it is not an IANA time zone this runtime knows. */
+function knownTimeZone(name: string): string | undefined {
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+function timeZoneOf(value: string | undefined): string {
+  const name = nonEmpty(value);
+  if (name === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = knownTimeZone(name);
+  if (zone === undefined) {
+    throw new SettingsError(
+      `HARNEX_TIME_ZONE must be an IANA time zone such as "Australia/Sydney" or "UTC", not "${name}"`,
+    );
+  }
+  return zone;
+}
+
 /** The settings from the environment; a bad one throws a SettingsError naming it. */
 function publicUrlOf(value: string | undefined): string | undefined {
   const text = nonEmpty(value);
@@ -200,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: switchOf(env, 'HARNEX_TRUST_PROXY'),
     logLevel: logLevelOf(env.HARNEX_LOG_LEVEL),
     publicUrl: publicUrlOf(env.HARNEX_PUBLIC_URL),
+    timeZone: timeZoneOf(env.HARNEX_TIME_ZONE),
     limits: { ...DEFAULT_LIMITS },
   };
 }

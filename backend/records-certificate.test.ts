@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checklistQuestions } from './checklist/questions';
-import { issueDate } from './operations/certificates';
+import { issueDate } from './pdf/issue-date';
 import { type Actor, addWorksite, startWorld, type World } from './records-world';
 import { type SmtpSink, startSmtpServer } from './test/helpers';
 
@@ -71,7 +71,13 @@ describe('certificate records', () => {
     });
     expect(reply.json).toEqual({
       service_status: 'success',
-      content: [{ score: 300 / QUESTIONS, email: me.email, cur_date: issueDate(Date.now()) }],
+      content: [
+        {
+          score: 300 / QUESTIONS,
+          email: me.email,
+          cur_date: issueDate(Date.now(), world.backend.config.timeZone),
+        },
+      ],
     });
     expect(reply.json.content[0].cur_date).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
   });
@@ -88,7 +94,7 @@ describe('certificate records', () => {
       {
         score: 100 / QUESTIONS,
         email: staff[1].email,
-        cur_date: issueDate(Date.now()),
+        cur_date: issueDate(Date.now(), world.backend.config.timeZone),
         full_name: staff[1].name,
       },
     ]);
@@ -122,7 +128,7 @@ describe('certificate mail', () => {
     expect(text).toContain(me.name);
     expect(text).toContain('11.54%');
     expect(text).toContain('Site A1');
-    expect(text).toContain(issueDate(Date.now()));
+    expect(text).toContain(issueDate(Date.now(), world.backend.config.timeZone));
     expect(text).toContain(world.one.employer.name);
     for (const forged of ['100%', '1999', 'Someone', 'Forged Boss']) expect(text).not.toContain(forged);
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
 import { REGISTER_MESSAGES } from './pages/register-routes';
+import { issueDate } from './pdf/issue-date';
 import { type Actor, startWorld, type World } from './records-world';
 import type { Browser, HttpResult } from './test/helpers';
 
@@ -101,12 +102,9 @@ async function download(browser: Browser, route: string) {
 }
 
 const today = () => {
-  const day = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return {
-    iso: `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`,
-    printed: `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`,
-  };
+  const printed = issueDate(Date.now(), world.backend.config.timeZone);
+  const [day, month, year] = printed.split('/');
+  return { iso: `${year}-${month}-${day}`, printed };
 };
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueDate } from './operations/certificates';
+import { issueDate } from './pdf/issue-date';
 import { type Actor, startWorld, type World, worksiteFields } from './records-world';
 import { type Backend, type HttpResult, type ParsedMail, startBackend } from './test/helpers';
 import { decodeQr, renderPdf } from './test/qr';
@@ -131,7 +131,13 @@ describe('certificate verification', () => {
     expectNoContactDetails(valid, member);
     const seen = textOf(valid);
     expect(seen).toContain(' Valid ');
-    for (const shown of [member.name, 'Site A1', employer.name, '15.38%', issueDate(Date.now())]) {
+    for (const shown of [
+      member.name,
+      'Site A1',
+      employer.name,
+      '15.38%',
+      issueDate(Date.now(), world.backend.config.timeZone),
+    ]) {
       expect(seen).toContain(shown);
     }
     expect(seen).not.toContain('Changed since it was issued');
@@ -156,7 +162,7 @@ describe('certificate verification', () => {
     expectPublicPage(ended);
     const endedText = textOf(ended);
     expect(endedText).toContain('No longer valid');
-    expect(endedText).toContain(issueDate(Date.now()));
+    expect(endedText).toContain(issueDate(Date.now(), world.backend.config.timeZone));
     for (const hidden of [member.name, 'Site A1', employer.name, '15.38%']) {
       expect(endedText).not.toContain(hidden);
     }

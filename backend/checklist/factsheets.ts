@@ -10,6 +10,11 @@ export interface FactSheet {
   closing: string;
 }
 
+/** Printed above every sheet's title. */
+export const FACT_SHEET_LABEL = 'HARNEX SAFETY FACT SHEET';
+/** Printed at the foot of every sheet. */
+export const FACT_SHEET_FOOTER = 'Ask your supervisor whenever something on site is unclear.';
+
 export const factSheets: readonly FactSheet[] = [
   {
     file: 'site-rules.pdf',

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/sessions';
 import { publicAddress } from '../config';
 import { buildCertificatePdf } from '../pdf/certificate';
+import { issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
@@ -20,24 +21,17 @@ function listeningPort(request: FastifyRequest): number {
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
-/** The day of issue as certificates print it: dd/mm/yyyy, in the server's time zone. */
-export function issueDate(at: number): string {
-  const day = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`;
-}
-
 export const getCertificateinfo = defineOperation({
   name: 'get_certificateinfo',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'A' },
-  async handle({ store, user, fields, now }) {
+  async handle({ store, user, fields, now, config }) {
     const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
     if (access.refusal) return access.refusal;
     const score = await scoreOf(store.db, user.id, access.worksite);
     return {
       service_status: 'success',
-      content: [{ score, email: user.email, cur_date: issueDate(now()) }],
+      content: [{ score, email: user.email, cur_date: issueDate(now(), config.timeZone) }],
     };
   },
 });
@@ -46,7 +40,7 @@ export const getStaffCertificateInfo = defineOperation({
   name: 'get_staff_certificate_info',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
-  async handle({ store, user, fields, now }) {
+  async handle({ store, user, fields, now, config }) {
     const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
     if (access.refusal) return access.refusal;
     const staff = await findUserById(store.db, access.staff);
@@ -57,7 +51,7 @@ export const getStaffCertificateInfo = defineOperation({
         {
           score: await scoreOf(store.db, staff.id, access.worksite),
           email: staff.email,
-          cur_date: issueDate(now()),
+          cur_date: issueDate(now(), config.timeZone),
           full_name: staff.fullName,
         },
       ],
@@ -96,7 +90,7 @@ export const testpdf = defineOperation({
     const worksite = await certificateWorksite(store.db, user, subject.id, fields.worksite.trim());
     if (!worksite) return errorReply(NOT_FOUND.worksite);
     const score = await scoreOf(store.db, subject.id, worksite.id);
-    const issued = issueDate(now());
+    const issued = issueDate(now(), config.timeZone);
     const employerId = user.type === 'E' ? user.id : await employerOf(store.db, subject.id);
     const employer = employerId !== undefined ? await findUserById(store.db, employerId) : undefined;
     const token = newVerificationToken();
@@ -111,14 +105,17 @@ export const testpdf = defineOperation({
       issuedOn: issued,
       issuedAt: now(),
     });
-    const pdf = await buildCertificatePdf({
-      personName: subject.fullName,
-      score,
-      worksiteName: worksite.worksite_name,
-      issued,
-      employerName: employer?.fullName ?? worksite.company_name,
-      verificationLink: link,
-    });
+    const pdf = await buildCertificatePdf(
+      {
+        personName: subject.fullName,
+        score,
+        worksiteName: worksite.worksite_name,
+        issued,
+        employerName: employer?.fullName ?? worksite.company_name,
+        verificationLink: link,
+      },
+      { log },
+    );
     try {
       await mailer.send({
         to: subject.email,

@@ -1,3 +1,5 @@
+import { FACT_SHEET_FOOTER, FACT_SHEET_LABEL, type FactSheet } from '../checklist/factsheets';
+
 /** Small server-made pages: the fact-sheet viewer and the product pages. Every value is escaped. */
 
 export function escapeHtml(value: string): string {
@@ -29,23 +31,32 @@ export const nav = `<header class="top">
 <nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>
 </header>`;
 
-export function viewerPage(title: string, address: string): string {
-  const href = escapeHtml(address);
+/** A fact sheet drawn as a page from the same texts as its PDF, which stays one tap away. */
+export function viewerPage(sheet: FactSheet, pdfAddress: string): string {
+  const sections = sheet.sections
+    .map(
+      (section) => `<section>
+<h2>${escapeHtml(section.heading)}</h2>
+<ul>
+${section.points.map((point) => `<li>${escapeHtml(point)}</li>`).join('\n')}
+</ul>
+</section>`,
+    )
+    .join('\n');
   return page(
-    `${title} - Harnex fact sheet`,
+    `${sheet.title} - Harnex fact sheet`,
     'viewer',
     `<header class="top">
 <span class="brand">Harnex fact sheet</span>
-<a class="button" href="${href}" download>Download PDF</a>
+<a class="button" href="${escapeHtml(pdfAddress)}" download>Download PDF</a>
 </header>
-<main class="document">
-<object data="${href}" type="application/pdf" aria-label="${escapeHtml(title)}">
-<div class="fallback">
-<h1>${escapeHtml(title)}</h1>
-<p>This device cannot show the fact sheet inside the page.</p>
-<p><a class="button" href="${href}">Open the fact sheet</a></p>
-</div>
-</object>
+<main class="text sheet">
+<p class="label">${escapeHtml(FACT_SHEET_LABEL)}</p>
+<h1>${escapeHtml(sheet.title)}</h1>
+<p class="lead">${escapeHtml(sheet.intro)}</p>
+${sections}
+<p class="closing">${escapeHtml(sheet.closing)}</p>
+<p class="footnote">${escapeHtml(FACT_SHEET_FOOTER)}</p>
 </main>`,
   );
 }
@@ -154,10 +165,13 @@ a { color: var(--accent); }
 li { margin: 0.35rem 0; }
 .button { display: inline-block; padding: 0.5rem 1rem; border: 2px solid var(--accent); border-radius: 4px;
   text-decoration: none; font-weight: 600; text-transform: uppercase; font-size: 0.85rem; }
-.viewer { display: flex; flex-direction: column; height: 100vh; }
-.document { flex: 1; display: flex; }
-.document object { flex: 1; width: 100%; min-height: 70vh; border: 0; }
-.fallback { padding: 2rem 1.25rem; text-align: center; }
+.sheet .label { margin: 0.5rem 0 0; font-size: 0.75rem; font-weight: 700; letter-spacing: 0.08em; color: var(--accent); }
+.sheet h1 { margin-top: 0.25rem; overflow-wrap: anywhere; }
+.sheet h2 { margin-top: 1.5rem; }
+.sheet ul { padding-left: 1.25rem; }
+.sheet li::marker { color: var(--accent); }
+.sheet .closing { margin-top: 1.5rem; padding-top: 0.75rem; border-top: 1px solid var(--accent); font-weight: 700; }
+.sheet .footnote { font-size: 0.85rem; color: var(--muted); }
 .small { font-size: 0.9rem; color: var(--muted); }
 .status { display: inline-block; margin: 0 0 1.25rem; padding: 0.4rem 1rem; border: 2px solid; border-radius: 4px;
   font-size: 1.2rem; font-weight: 700; }

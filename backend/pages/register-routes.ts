@@ -147,7 +147,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     }
     return reply
       .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${registerFileName(services.now())}"`)
+      .header(
+        'Content-Disposition',
+        `attachment; filename="${registerFileName(services.now(), services.config.timeZone)}"`,
+      )
       .send(registerCsv(await rowsOf(seen.user.id)));
   });
 }

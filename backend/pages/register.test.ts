@@ -46,8 +46,10 @@ describe('register CSV', () => {
     expect(line).toBe(`${cell},Site,50%,,`);
   });
 
-  it('is named by the day', () => {
-    expect(registerFileName(new Date(2026, 0, 5, 23, 59).getTime())).toBe('harnex-register-2026-01-05.csv');
+  it('is named by the day in the configured time zone', () => {
+    const at = Date.UTC(2026, 0, 5, 23, 30);
+    expect(registerFileName(at, 'UTC')).toBe('harnex-register-2026-01-05.csv');
+    expect(registerFileName(at, 'Australia/Sydney')).toBe('harnex-register-2026-01-06.csv');
   });
 });
 

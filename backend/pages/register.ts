@@ -1,4 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
+import { issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
 import { type CertificateStatus, STATUS_TEXT } from '../verification/status';
 import { escapeHtml, page } from './html';
@@ -51,11 +52,10 @@ export function registerCsv(rows: readonly RegisterRow[]): string {
   });
 }
 
-/** The download's name, dated by the server's day. */
-export function registerFileName(at: number): string {
-  const day = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `harnex-register-${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}.csv`;
+/** The download's name, dated by the day of the configured time zone, as certificates are. */
+export function registerFileName(at: number, timeZone: string): string {
+  const [day, month, year] = issueDate(at, timeZone).split('/');
+  return `harnex-register-${year}-${month}-${day}.csv`;
 }
 
 const header = (signOut: boolean) => `<header class="top">

@@ -1,30 +1,26 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { factSheets } from '../checklist/factsheets';
 import { errorReply, MESSAGES } from '../operations/registry';
 import type { Store } from '../store/db';
 import { staffWithPhoto } from '../store/staff';
 import type { UserType } from '../store/users';
 import { canSeeWorksite, worksiteWithImage } from '../store/worksites';
 import { defaultPicturePng } from '../uploads/default-picture';
-import { ensureFactSheets, factSheetDir, isFactSheetName } from './factsheets';
+import { ensureFactSheets, factSheetDir, factSheetNamed, isFactSheetName } from './factsheets';
 import { aboutPage, privacyPage, SITE_CSS, viewerPage, viewerRefusedPage } from './html';
 
-/** The viewer frames our own PDFs, so its page alone may embed documents from this origin. */
+/** The viewer is text and our stylesheet: nothing else may load or run in it. */
 const VIEWER_POLICY = [
   "default-src 'none'",
   "style-src 'self'",
-  "img-src 'self'",
-  "object-src 'self'",
-  "frame-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** A fact sheet may be shown inside the viewer page of this origin and nowhere else. */
-const FACT_SHEET_POLICY = "default-src 'none'; frame-ancestors 'self'";
+/** The PDF is opened or downloaded on its own, never framed. */
+const FACT_SHEET_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 const FACT_SHEET_PATH = /^\/uploads\/factsheets\/([A-Za-z0-9-]+\.pdf)$/;
 
@@ -68,9 +64,8 @@ function notFound(reply: FastifyReply) {
 /** Photos, the default picture, fact sheets and their viewer, and the product pages. */
 export async function recordsRoutes(app: FastifyInstance): Promise<void> {
   const { config, store, sessions, photos } = app.harnex;
-  await ensureFactSheets(config.dataDir);
+  const stored = await ensureFactSheets(config.dataDir);
   const defaultPicture = defaultPicturePng();
-  const titles = new Map(factSheets.map((sheet) => [sheet.file, sheet.title]));
 
   app.get('/uploads/profile-img.png', async (_request, reply) =>
     reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(defaultPicture),
@@ -86,22 +81,23 @@ export async function recordsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { name: string } }>('/uploads/factsheets/:name', async (request, reply) => {
-    const name = request.params.name;
-    if (!isFactSheetName(name)) return notFound(reply);
-    const pdf = await readFile(join(factSheetDir(config.dataDir), name)).catch(() => undefined);
+    const sheet = stored.get(request.params.name);
+    if (!sheet) return notFound(reply);
+    // The address stays the same when a sheet is made again, so caches ask each time by its hash.
+    const etag = `"${sheet.hash}"`;
+    reply.header('ETag', etag).header('Cache-Control', 'public, no-cache');
+    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
+    const pdf = await readFile(join(factSheetDir(config.dataDir), sheet.file)).catch(() => undefined);
     if (!pdf) return notFound(reply);
-    return reply
-      .type('application/pdf')
-      .header('Content-Security-Policy', FACT_SHEET_POLICY)
-      .header('Cache-Control', 'public, max-age=3600')
-      .send(pdf);
+    return reply.type('application/pdf').header('Content-Security-Policy', FACT_SHEET_POLICY).send(pdf);
   });
 
   app.get<{ Querystring: { url?: unknown } }>('/viewer', async (request, reply) => {
     const name = factSheetOf(request.query.url, request.host);
+    const sheet = name === undefined ? undefined : factSheetNamed(name);
     reply.header('Content-Security-Policy', VIEWER_POLICY).type('text/html; charset=utf-8');
-    if (!name) return reply.code(400).send(viewerRefusedPage());
-    return reply.send(viewerPage(titles.get(name) ?? 'Fact sheet', `/uploads/factsheets/${name}`));
+    if (!sheet) return reply.code(400).send(viewerRefusedPage());
+    return reply.send(viewerPage(sheet, `/uploads/factsheets/${sheet.file}`));
   });
 
   const html = (body: string) => async (_request: unknown, reply: FastifyReply) =>

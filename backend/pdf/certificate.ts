@@ -1,6 +1,7 @@
-import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from 'pdf-lib';
+import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
+import { embedFonts } from './fonts';
 import { drawVerification } from './qr';
-import { drawable, fitSize, percentText, wrap } from './text';
+import { drawable, fitSize, percentText, textWidth, wrap } from './text';
 
 export interface CertificateFacts {
   /** The person who completed the induction. */
@@ -16,31 +17,54 @@ export interface CertificateFacts {
   verificationLink?: string;
 }
 
+export interface CertificateOptions {
+  /**
+   * Warned of the characters of the names that the font has no glyph for, once per certificate with
+   * any: they are printed as replacement marks, and whoever runs the service should know.
+   */
+  log?: { warn(details: { characters: string[] }, message: string): void };
+}
+
+/** "李" -> "U+674E": logs name the characters, never the name they were part of. */
+export function codePointsOf(text: string): string {
+  return [...text]
+    .map((ch) => `U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`)
+    .join(' ');
+}
+
 // Landscape A4 reads as a certificate and leaves room for long names.
 const PAGE: [number, number] = [841.89, 595.28];
 const ink = rgb(0.12, 0.14, 0.17);
 const accent = rgb(0.05, 0.42, 0.45);
 const soft = rgb(0.93, 0.96, 0.96);
 const muted = rgb(0.38, 0.41, 0.45);
+/** The smallest size a name or worksite is printed at, however long. */
+const SMALLEST = 8;
 
 function centred(page: PDFPage, text: string, y: number, font: PDFFont, size: number, color = ink) {
-  const width = font.widthOfTextAtSize(text, size);
+  const width = textWidth(font, text, size);
   page.drawText(text, { x: (PAGE[0] - width) / 2, y, size, font, color });
 }
 
-/** Draws a text centred on as few lines as it needs, shrinking it first; answers the y below it. */
+/**
+ * Draws a text centred on as few lines as it needs, shrinking it first; answers the y below it. Past
+ * three lines at the smallest size it shrinks further, and it never leaves a line of a name out.
+ */
 function centredBlock(
   page: PDFPage,
-  raw: string,
+  text: string,
   y: number,
   font: PDFFont,
   max: number,
   min: number,
   width: number,
 ): number {
-  const text = drawable(raw, font).trim() || '-';
-  const size = fitSize(text, font, max, min, width);
-  const lines = wrap(text, font, size, width).slice(0, 2);
+  let size = fitSize(text, font, max, min, width);
+  let lines = wrap(text, font, size, width);
+  while (lines.length > 3 && size > SMALLEST) {
+    size -= 1;
+    lines = wrap(text, font, size, width);
+  }
   for (const line of lines) {
     centred(page, line, y, font, size);
     y -= size * 1.25;
@@ -48,14 +72,27 @@ function centredBlock(
   return y;
 }
 
-export async function buildCertificatePdf(facts: CertificateFacts): Promise<Uint8Array> {
+export async function buildCertificatePdf(
+  facts: CertificateFacts,
+  options: CertificateOptions = {},
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle('Harnex safety induction certificate');
   doc.setAuthor('Harnex');
   doc.setSubject(`Safety induction of ${facts.personName} for ${facts.worksiteName}`);
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const italic = await doc.embedFont(StandardFonts.HelveticaOblique);
+  const { regular, bold, oblique: italic } = await embedFonts(doc, ['regular', 'bold', 'oblique']);
+  const undrawable: string[] = [];
+  const printable = (text: string) => drawable(text, bold, undrawable).trim();
+  const personName = printable(facts.personName) || '-';
+  const worksiteName = printable(facts.worksiteName) || '-';
+  const employerName = printable(facts.employerName);
+  const issued = printable(facts.issued);
+  if (undrawable.length > 0) {
+    options.log?.warn(
+      { characters: undrawable.map(codePointsOf) },
+      'certificate printed replacement marks for characters its font lacks',
+    );
+  }
   const page = doc.addPage(PAGE);
   const [w, h] = PAGE;
   const textWidth = w - 200;
@@ -71,7 +108,7 @@ export async function buildCertificatePdf(facts: CertificateFacts): Promise<Uint
   y -= 44;
   centred(page, 'This certifies that', y, italic, 14, muted);
   y -= 40;
-  y = centredBlock(page, facts.personName, y, bold, 28, 14, textWidth);
+  y = centredBlock(page, personName, y, bold, 28, 14, textWidth);
   y -= 8;
   centred(page, 'has completed', y, italic, 14, muted);
   y -= 50;
@@ -79,25 +116,29 @@ export async function buildCertificatePdf(facts: CertificateFacts): Promise<Uint
   y -= 30;
   centred(page, 'of the Harnex workplace safety induction checklist for the worksite', y, regular, 14, muted);
   y -= 32;
-  centredBlock(page, facts.worksiteName, y, bold, 22, 12, textWidth);
+  centredBlock(page, worksiteName, y, bold, 22, 12, textWidth);
 
   const baseline = 92;
   const columns = [
-    { label: 'Date of issue', value: facts.issued, x: 110 },
-    { label: 'Employer', value: facts.employerName, x: w - 110 - 260 },
+    { label: 'Date of issue', value: issued, x: 110 },
+    { label: 'Employer', value: employerName, x: w - 110 - 260 },
   ];
-  for (const column of columns) {
-    if (column.value.trim() === '') continue;
-    const value = drawable(column.value, bold);
-    const size = fitSize(value, bold, 14, 8, 260);
-    page.drawText(value, { x: column.x, y: baseline + 10, size, font: bold, color: ink });
+  for (const { label, value, x } of columns) {
+    if (value === '') continue;
+    const size = fitSize(value, bold, 14, SMALLEST, 260);
+    // A value too long for the line at the smallest size stacks upwards, its last line on the rule.
+    const lines = wrap(value, bold, size, 260);
+    lines.forEach((line, i) => {
+      const y = baseline + 10 + (lines.length - 1 - i) * size * 1.25;
+      page.drawText(line, { x, y, size, font: bold, color: ink });
+    });
     page.drawLine({
-      start: { x: column.x, y: baseline + 2 },
-      end: { x: column.x + 260, y: baseline + 2 },
+      start: { x, y: baseline + 2 },
+      end: { x: x + 260, y: baseline + 2 },
       thickness: 0.8,
       color: accent,
     });
-    page.drawText(column.label, { x: column.x, y: baseline - 14, size: 10, font: regular, color: muted });
+    page.drawText(label, { x, y: baseline - 14, size: 10, font: regular, color: muted });
   }
   if (facts.verificationLink === undefined) return doc.save();
   drawVerification(page, facts.verificationLink, {

@@ -1,13 +1,28 @@
 import { execFileSync } from 'node:child_process';
-import { PDFDocument, type PDFFont, StandardFonts } from 'pdf-lib';
+import { PDFDocument, type PDFFont } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { FactSheet } from '../checklist/factsheets';
 import { buildCertificatePdf } from './certificate';
+import { buildFactSheetPdf } from './factsheet';
+import { embedFonts } from './fonts';
 import { drawable, percentText, wrap } from './text';
 
-const pdfText = (pdf: Uint8Array) =>
+/** The PDF's text as a reader's copy and paste gets it, one trimmed line per line. */
+const pdfLines = (pdf: Uint8Array) =>
   execFileSync('pdftotext', ['-', '-'], { input: Buffer.from(pdf) })
     .toString('utf8')
-    .replace(/\s+/g, ' ');
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+const pdfText = (pdf: Uint8Array) => pdfLines(pdf).join(' ');
+
+const facts = {
+  personName: 'Ana Lúcia Ferreira',
+  score: 200 / 3,
+  worksiteName: 'Harbour Street Warehouse',
+  issued: '05/03/2026',
+  employerName: 'Ferreira & Sons Building',
+};
 
 describe('percent text', () => {
   it.each([
@@ -25,71 +40,163 @@ describe('percent text', () => {
   });
 });
 
-describe('text for the standard fonts', () => {
+describe('text for the embedded font', () => {
   let font: PDFFont;
   beforeAll(async () => {
-    font = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+    ({ bold: font } = await embedFonts(await PDFDocument.create(), ['bold']));
   });
 
   it.each([
-    ['keeps Latin-1 letters', 'Zoë Ångström', 'Zoë Ångström'],
-    ['takes letters the font lacks back to their base letter', 'Łukasz Dvořák', '?ukasz Dvorák'],
-    ['marks what it cannot draw', 'Site 李', 'Site ?'],
-    ['turns control characters into blanks', 'North\nYard\tB', 'North Yard B'],
+    ['keeps Latin, Cyrillic, Greek and Vietnamese', 'Иван Петров Σοφία Łódź Nguyễn Dvořák', '', []],
+    ['composes letters typed as letter and mark', 'Nguye\u0302\u0303n', 'Nguyễn', []],
+    ['keeps a letter with a mark that has no composed form', 'q\u0303uay', '', []],
+    ['turns control characters into blanks', 'North\nYard\tB\r\nC', 'North Yard B C', []],
+    ['marks a character the font lacks and tells which', 'Site 李 7', 'Site \uFFFD 7', ['李']],
     [
       'marks an emoji once, with its variation selector, joiners and skin tone',
       'Crane 🏗️ 👍🏽 👨‍👩‍👧',
-      'Crane ? ? ???',
+      'Crane \uFFFD \uFFFD \uFFFD',
+      ['🏗️', '👍🏽', '👨‍👩‍👧'],
     ],
-    ['drops a combining mark that has no composed letter', 'q\u0303uay', 'quay'],
-  ])('%s', (_label, input, output) => {
-    expect(drawable(input, font)).toBe(output);
+  ])('%s', (_label, input, output, missing) => {
+    const undrawable: string[] = [];
+    expect(drawable(input, font, undrawable)).toBe(output || input);
+    expect(undrawable).toEqual(missing);
   });
 
-  it('wraps at the width and breaks a word longer than a line', () => {
+  it('wraps at the width and breaks a word longer than a line between letters, marks kept on theirs', () => {
     const lines = wrap(`short words then ${'x'.repeat(80)}`, font, 12, 120);
     expect(lines[0]).toBe('short words then');
     expect(lines.length).toBeGreaterThan(2);
     for (const line of lines) expect(font.widthOfTextAtSize(line, 12)).toBeLessThanOrEqual(120);
+    const marked = wrap('e\u0302\u0303'.repeat(40), font, 12, 100);
+    expect(marked.length).toBeGreaterThan(1);
+    for (const line of marked) expect(line).toMatch(/^(e\u0302\u0303)+$/);
   });
 });
 
 describe('certificate PDF', () => {
   it('states the person, percentage, worksite, date and employer on one A4 page', async () => {
-    const pdf = await buildCertificatePdf({
-      personName: 'Ana Lúcia Ferreira',
-      score: 200 / 3,
-      worksiteName: 'Harbour Street Warehouse',
-      issued: '05/03/2026',
-      employerName: 'Ferreira & Sons Building',
-    });
+    const pdf = await buildCertificatePdf(facts);
     const doc = await PDFDocument.load(pdf);
     expect(doc.getPageCount()).toBe(1);
-    const text = pdfText(pdf);
-    for (const words of [
+    expect(pdfLines(pdf)).toEqual([
+      'HARNEX',
       'Certificate of Safety Induction',
+      'This certifies that',
       'Ana Lúcia Ferreira',
+      'has completed',
       '66.67%',
+      'of the Harnex workplace safety induction checklist for the worksite',
       'Harbour Street Warehouse',
       '05/03/2026',
       'Ferreira & Sons Building',
-    ]) {
-      expect(text).toContain(words);
-    }
+      'Date of issue',
+      'Employer',
+    ]);
   });
 
-  it('still fits a very long name and worksite, and names in scripts the font lacks', async () => {
+  it('prints names in Cyrillic, Greek, Polish and Vietnamese exactly as written', async () => {
     const pdf = await buildCertificatePdf({
-      personName: 'Maximiliana Alexandrina Konstantinopoulou-Worthington-Smythe the Third of Riverton',
-      score: 12.5,
-      worksiteName: '李 Construction Site Number Forty-Two, Eastern Industrial Estate, Behind the Old Quarry',
-      issued: '31/12/2026',
-      employerName: '',
+      ...facts,
+      personName: 'Иван Петров Σοφία',
+      worksiteName: 'Łódź Kraków Nguyễn',
+      employerName: 'Ōsaka Łukasz',
     });
+    const lines = pdfLines(pdf);
+    for (const name of ['Иван Петров Σοφία', 'Łódź Kraków Nguyễn', 'Ōsaka Łukasz'])
+      expect(lines).toContain(name);
+  });
+
+  it('reads back every letter of a certificate made after one in other scripts', async () => {
+    // The font is parsed once per process; one document's letters must not spoil the next one's.
+    await buildCertificatePdf({ ...facts, personName: 'Олег Орлов Οδυσσέας', worksiteName: 'Ρόδος Пермь' });
+    const pdf = await buildCertificatePdf({ ...facts, personName: 'Peter Olsen', worksiteName: 'Old Pier' });
+    const lines = pdfLines(pdf);
+    expect(lines).toContain('Peter Olsen');
+    expect(lines).toContain('Old Pier');
+  });
+
+  it('still fits a very long name and worksite, and marks and reports what the font cannot print', async () => {
+    const warnings: { details: { characters: string[] }; message: string }[] = [];
+    const pdf = await buildCertificatePdf(
+      {
+        personName: 'Maximiliana Alexandrina Konstantinopoulou-Worthington-Smythe the Third of Riverton',
+        score: 12.5,
+        worksiteName:
+          '李 Construction Site Number Forty-Two, Eastern Industrial Estate, Behind the Old Quarry',
+        issued: '31/12/2026',
+        employerName: '',
+      },
+      { log: { warn: (details, message) => warnings.push({ details, message }) } },
+    );
     const text = pdfText(pdf);
     expect((await PDFDocument.load(pdf)).getPageCount()).toBe(1);
     expect(text).toContain('12.5%');
     expect(text).toContain('Konstantinopoulou');
+    expect(text).toContain('\uFFFD Construction Site');
     expect(text).not.toContain('Employer');
+    expect(warnings).toEqual([
+      {
+        details: { characters: ['U+674E'] },
+        message: 'certificate printed replacement marks for characters its font lacks',
+      },
+    ]);
+  });
+
+  it('tells nothing when every character could be printed', async () => {
+    const warn = (..._args: unknown[]) => {
+      throw new Error('no warning expected');
+    };
+    await expect(buildCertificatePdf(facts, { log: { warn } })).resolves.toBeInstanceOf(Uint8Array);
+  });
+});
+
+describe('fact sheet PDF', () => {
+  const sheet: FactSheet = {
+    file: 'test-sheet.pdf',
+    title: 'Безопасность Ασφάλεια',
+    intro: 'Đội mũ bảo hộ khi vào công trường.',
+    sections: [{ heading: 'Łódź Kraków', points: ['Иван Петров Σοφία', 'Ōsaka Łukasz'] }],
+    closing: 'Nguyễn checks the ladder.',
+  };
+
+  it('prints its texts in any script the font has exactly as written', async () => {
+    const lines = pdfLines(await buildFactSheetPdf(sheet));
+    for (const text of [
+      sheet.title,
+      sheet.intro,
+      'Łódź Kraków',
+      'Иван Петров Σοφία',
+      'Ōsaka Łukasz',
+      sheet.closing,
+    ]) {
+      expect(lines).toContain(text);
+    }
+  });
+
+  it('refuses a text with a character the font lacks instead of printing a wrong sheet', async () => {
+    await expect(buildFactSheetPdf({ ...sheet, closing: 'Ask 李 first.' })).rejects.toThrow(
+      'test-sheet.pdf has characters the font lacks: 李',
+    );
+  });
+});
+
+describe('certificate PDF with the longest names', () => {
+  it('prints every word of a name, worksite and employer of 200 characters', async () => {
+    const long = (word: string) =>
+      Array.from({ length: 200 }, (_, i) => `${word}${i}`)
+        .join(' ')
+        .slice(0, 200)
+        .trim();
+    const personName = long('Name');
+    const worksiteName = long('Site');
+    const employerName = long('Firm');
+    const pdf = await buildCertificatePdf({ ...facts, personName, worksiteName, employerName });
+    const text = pdfText(pdf);
+    expect((await PDFDocument.load(pdf)).getPageCount()).toBe(1);
+    for (const value of [personName, worksiteName, employerName]) {
+      for (const word of value.split(' ')) expect(text).toContain(word);
+    }
   });
 });

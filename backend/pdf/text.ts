@@ -11,38 +11,69 @@ function charset(font: PDFFont): Set<number> {
   return set;
 }
 
-const DRESSING = /^[\p{M}\p{Cf}\p{Emoji_Modifier}]$/u;
+/**
+ * Laying out a line through the font's tables is the slow part of a certificate, and the fitting loops
+ * measure the same texts at many sizes: widths are kept per font (the same file in every document).
+ */
+const widths = new Map<string, Map<string, number>>();
+const WIDTHS_KEPT = 10_000;
+
+export function textWidth(font: PDFFont, text: string, size: number): number {
+  let known = widths.get(font.name);
+  if (!known) {
+    known = new Map();
+    widths.set(font.name, known);
+  }
+  let width = known.get(text);
+  if (width === undefined) {
+    width = font.widthOfTextAtSize(text, 1000) / 1000;
+    if (known.size >= WIDTHS_KEPT) known.clear();
+    known.set(text, width);
+  }
+  return width * size;
+}
+
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/** Printed in place of a character the font has no glyph for: visibly not a letter anyone typed. */
+export const REPLACEMENT = '\uFFFD';
+
+/** Joiners and variation selectors only choose how their neighbours look; without a glyph they are left out. */
+const IGNORABLE = /^\p{Default_Ignorable_Code_Point}$/u;
+const CONTROL = /^[\p{Cc}\u2028\u2029]+$/u;
 
 /**
- * The standard PDF fonts only carry the Latin-1-like WinAnsi set and pdf-lib throws on anything else.
- * Names and worksites are typed by people, so letters with accents fall back to their base letter and
- * whatever still cannot be drawn becomes "?" rather than failing the whole certificate.
+ * The text as the font will print it. Names and worksites are typed by people, in any script: a character
+ * is printed as written (or as its canonical decomposition, which reads the same), and a character the
+ * font lacks becomes one visible replacement mark and is added to `undrawable`, so that the caller can
+ * tell, instead of a look-alike letter that would misspell a name unnoticed.
  */
-export function drawable(text: string, font: PDFFont): string {
+export function drawable(text: string, font: PDFFont, undrawable?: string[]): string {
   const set = charset(font);
+  const covered = (s: string) => [...s].every((ch) => set.has(ch.codePointAt(0) ?? 0) || IGNORABLE.test(ch));
+  const printed = (s: string) => [...s].filter((ch) => set.has(ch.codePointAt(0) ?? 0)).join('');
   let out = '';
-  for (const ch of text.normalize('NFC')) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (code < 0x20 || (code >= 0x7f && code < 0xa0)) {
+  for (const { segment } of graphemes.segment(text.normalize('NFC'))) {
+    if (CONTROL.test(segment)) {
       out += ' ';
-    } else if (set.has(code)) {
-      out += ch;
+    } else if (covered(segment)) {
+      out += printed(segment);
+    } else if (covered(segment.normalize('NFD'))) {
+      out += printed(segment.normalize('NFD'));
     } else {
-      // Marks, joiners and emoji modifiers only dress the character before them: that one already
-      // stands in the text (or as "?"), so they are dropped instead of adding a "?" each.
-      if (DRESSING.test(ch)) continue;
-      const base = ch.normalize('NFKD').replace(/\p{M}/gu, '');
-      out += base !== '' && [...base].every((c) => set.has(c.codePointAt(0) ?? 0)) ? base : '?';
+      // One mark per character as a reader sees it: an emoji with its skin tone or joined family is one.
+      out += REPLACEMENT;
+      undrawable?.push(segment);
     }
   }
   return out;
 }
 
-/** Greedy word wrap; a word longer than the line is broken between characters. */
+/** Greedy word wrap; a word longer than the line is broken between characters, never inside one. */
 export function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
   const lines: string[] = [];
   let line = '';
-  const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
+  const fits = (s: string) => textWidth(font, s, size) <= width;
   for (const word of text.split(/\s+/).filter((w) => w !== '')) {
     const candidate = line === '' ? word : `${line} ${word}`;
     if (fits(candidate)) {
@@ -51,14 +82,14 @@ export function wrap(text: string, font: PDFFont, size: number, width: number): 
     }
     if (line !== '') lines.push(line);
     line = '';
-    let rest = word;
-    while (!fits(rest)) {
+    let rest = [...graphemes.segment(word)].map((g) => g.segment);
+    while (!fits(rest.join(''))) {
       let cut = 1;
-      while (cut < rest.length && fits(rest.slice(0, cut + 1))) cut++;
-      lines.push(rest.slice(0, cut));
+      while (cut < rest.length && fits(rest.slice(0, cut + 1).join(''))) cut++;
+      lines.push(rest.slice(0, cut).join(''));
       rest = rest.slice(cut);
     }
-    line = rest;
+    line = rest.join('');
   }
   if (line !== '') lines.push(line);
   return lines;
@@ -67,7 +98,7 @@ export function wrap(text: string, font: PDFFont, size: number, width: number): 
 /** The largest size from `max` down to `min` at which the text fits on one line, else `min`. */
 export function fitSize(text: string, font: PDFFont, max: number, min: number, width: number): number {
   let size = max;
-  while (size > min && font.widthOfTextAtSize(text, size) > width) size -= 1;
+  while (size > min && textWidth(font, text, size) > width) size -= 1;
   return size;
 }
 

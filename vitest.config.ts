@@ -1,5 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
+// The back end tests run twice: on SQLite (project backend) and on a real PostgreSQL server that the
+// project's global setup starts (project backend-postgres). `npm run test:backend` runs both.
+const backend = {
+  include: ['backend/**/*.test.ts'],
+  environment: 'node' as const,
+  testTimeout: 30000,
+  hookTimeout: 30000,
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,13 +19,13 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
+      { test: { ...backend, name: 'backend', env: { HARNEX_TEST_ENGINE: 'sqlite' } } },
       {
         test: {
-          name: 'backend',
-          include: ['backend/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30000,
-          hookTimeout: 30000,
+          ...backend,
+          name: 'backend-postgres',
+          env: { HARNEX_TEST_ENGINE: 'postgres' },
+          globalSetup: ['backend/test/postgres-server.ts'],
         },
       },
     ],

@@ -95,7 +95,7 @@ describe('account journeys', () => {
     });
     const cookie = reply.headers.getSetCookie().find((line) => line.startsWith('harnex_session='));
     expect(cookie).toMatch(/HttpOnly/i);
-    expect(cookie).toMatch(/SameSite=Lax/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
     expect(cookie).toMatch(/Path=\//);
     expect(cookie).toMatch(/Max-Age=7776000/);
     expect(cookie).not.toMatch(/Secure/i);
@@ -195,7 +195,6 @@ describe('account journeys', () => {
       name: 'Kim Forgetful',
       type: 'A',
     });
-    expect((await login(backend.browser(), who.email, temporary)).service_status).toBe('error');
     expect((await login(backend.browser(), who.email, who.password)).service_status).toBe('error');
 
     const changed = await changePassword(phone, id, 'A', 'brand-new-pass');
@@ -205,12 +204,39 @@ describe('account journeys', () => {
     expect((await getEmpDetail(phone, id)).service_status).toBe('success');
 
     expect((await login(backend.browser(), who.email, who.password)).service_status).toBe('error');
+    expect((await login(backend.browser(), who.email, temporary)).service_status).toBe('error');
     expect(await login(backend.browser(), who.email, 'brand-new-pass')).toEqual({
       service_status: 'success',
       id,
       name: 'Kim Forgetful',
       type: 'A',
     });
+  });
+
+  it('keeps a used temporary password working for its hour until a new password is set', async () => {
+    const who = person('E', 'Sam Leaver');
+    const { id } = await signUp(backend.browser(), who);
+    await backend.browser().post('mobile.php', { ptype: 'forgotpwd', email: who.email });
+    const temporary = passwordIn(backend.outbox().at(-1) as ParsedMail);
+    const asTemporary = { service_status: 'success', forgotpwd: 'Y', id, name: 'Sam Leaver', type: 'E' };
+
+    clock.advance(10 * 60 * 1000);
+    expect(await login(backend.browser(), who.email, temporary)).toEqual(asTemporary);
+    // Left without a new password: the old one has ended, the temporary one still signs in.
+    expect((await login(backend.browser(), who.email, who.password)).service_status).toBe('error');
+    clock.advance(40 * 60 * 1000);
+    const phone = backend.browser();
+    expect(await login(phone, who.email, temporary)).toEqual(asTemporary);
+    expect((await changePassword(phone, id, 'E', 'set-at-last')).json).toEqual({ service_status: 'success' });
+    expect((await login(backend.browser(), who.email, temporary)).service_status).toBe('error');
+
+    // A second temporary password, used and then left: it ends with its hour.
+    await backend.browser().post('mobile.php', { ptype: 'forgotpwd', email: who.email });
+    const again = passwordIn(backend.outbox().at(-1) as ParsedMail);
+    expect(await login(backend.browser(), who.email, again)).toEqual(asTemporary);
+    clock.advance(HOUR + 1000);
+    expect((await login(backend.browser(), who.email, again)).service_status).toBe('error');
+    expect((await login(backend.browser(), who.email, 'set-at-last')).service_status).toBe('error');
   });
 
   it('lets a temporary password lapse after an hour, and keeps only the newest one', async () => {

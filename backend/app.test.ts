@@ -13,6 +13,8 @@ describe('serving the built app', () => {
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Harnex</title>');
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Harnex"}');
     backend = await startBackend({ config: { distDir: dist } });
   });
   afterAll(async () => {
@@ -30,9 +32,20 @@ describe('serving the built app', () => {
     expect(reply.headers.get('content-type')).toContain(type);
     expect(reply.headers.get('content-security-policy')).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; " +
+        "worker-src 'self'; manifest-src 'self'; " +
         "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
     );
     expect(reply.text).toBe(body);
+  });
+
+  it('serves the service worker to be looked at afresh each time, and the manifest by its type', async () => {
+    const worker = await backend.browser().get('/sw.js');
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get('content-type')).toContain('javascript');
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    const manifest = await backend.browser().get('/manifest.webmanifest');
+    expect(manifest.status).toBe(200);
+    expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
   });
 
   it.each(['/assets/missing.js', '/../package.json', '/%2e%2e/package.json'])(

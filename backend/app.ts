@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createFacebookVerifier, issueDevFacebookToken } from './auth/facebook';
+import { fromAnotherSite } from './auth/origin';
 import { createSessions } from './auth/sessions';
-import type { Config } from './config';
+import { type Config, checkStartable } from './config';
 import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import {
@@ -37,12 +39,25 @@ export function contentSecurityPolicy(config: Pick<Config, 'facebookAppId'>): st
     "style-src 'self'",
     "img-src 'self' blob: data:",
     `connect-src 'self'${facebook ? ' https://graph.facebook.com https://www.facebook.com' : ''}`,
+    // The app's service worker and its manifest, from our origin like everything else.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     ...(facebook ? ['frame-src https://www.facebook.com https://web.facebook.com'] : []),
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
     "form-action 'self'",
   ].join('; ');
+}
+
+/**
+ * The installable app's own files: the worker script is looked at afresh at every start, so a new
+ * version reaches phones at once; the manifest goes with the type browsers look for.
+ */
+function appShellHeaders(reply: FastifyReply, filePath: string): void {
+  const name = path.basename(filePath);
+  if (name === 'sw.js') reply.header('Cache-Control', 'no-cache');
+  else if (name === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json');
 }
 
 export interface AppOptions {
@@ -75,10 +90,22 @@ function messageOf(error: FastifyError | RequestError, status: number): string {
   return MESSAGES.internal;
 }
 
+/**
+ * Fastify trusts no hop for a bare count, so a count is a rule of our own: the nearest `hops` peers
+ * are proxies, and the client is the address the farthest of them saw.
+ */
+function trustProxyOption(
+  trust: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  checkStartable(config);
   const now = options.now ?? Date.now;
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: config.limits.formBodyBytes,
     logger: {
       level: config.logLevel,
@@ -108,6 +135,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     now,
   };
   app.decorate('harnex', services);
+  if (config.facebookDev) {
+    app.log.warn(
+      'HARNEX_FACEBOOK_DEV=1: the development Facebook provider is on, and anyone can sign in as any Facebook-linked user',
+    );
+  }
   app.addHook('onClose', async () => {
     mailer.close();
     await store.close();
@@ -125,8 +157,22 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(errorReply(MESSAGES.notFound));
   });
+  // Refused before a byte of the body is read: a page of another site cannot act with this user's cookie.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request)) {
+      request.log.info(
+        { client: request.ip, outcome: 'refused-cross-site', path: request.url.split('?')[0] },
+        'request from another site refused',
+      );
+      reply.code(403).header('Cache-Control', 'no-store').send(errorReply(MESSAGES.otherSite));
+    }
+  });
   const policy = contentSecurityPolicy(config);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    // HTTPS reached us only through a trusted proxy (or our own TLS): tell the browser to keep to it.
+    if (request.protocol === 'https') {
+      reply.header('Strict-Transport-Security', 'max-age=31536000');
+    }
     // A route with a page of its own needs (the document viewer) sets its own policy first.
     if (!reply.hasHeader('content-security-policy')) {
       reply.header('Content-Security-Policy', policy);
@@ -191,7 +237,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   if (existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: appShellHeaders,
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.code(503).send(errorReply('The app has not been built yet. Run npm run build.')),

@@ -1,6 +1,12 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { SESSION_COOKIE } from './auth/sessions';
+import { loadConfig } from './config';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
-import { type Backend, type Browser, startBackend } from './test/helpers';
+import { MESSAGES } from './operations/registry';
+import { type Backend, type Browser, encodeForm, FORM_TYPE, startBackend } from './test/helpers';
 
 /**
  * Attacks on the back end as a hostile client makes them, each with what must happen. Bursts are sent
@@ -163,5 +169,283 @@ describe('limits hold against parallel bursts', () => {
     const all = backend.logs().join('\n');
     expect(all).not.toContain('logged-password-1');
     expect(all).not.toContain('wrong-logged-guess');
+  });
+});
+
+/** A clock the tests move by hand. */
+function testClock(start = Date.UTC(2026, 0, 5, 9)) {
+  let now = start;
+  return { now: () => now, advance: (ms: number) => (now += ms) };
+}
+
+const MINUTE = 60 * 1000;
+
+describe('forged requests from other sites', () => {
+  const clock = testClock();
+  let backend: Backend;
+  let own: string;
+  beforeAll(async () => {
+    backend = await startBackend({ now: clock.now });
+    own = new URL(backend.url).origin;
+  });
+  afterAll(() => backend.close());
+
+  /** A signed-in employer in its own browser, and a way to read its name back. */
+  async function employer() {
+    const browser = backend.browser();
+    const email = newAddress();
+    const { id } = await signUp(browser, email);
+    const name = async () =>
+      (await browser.post('mobile.php', { ptype: 'get_emp_detail', user_id: String(id) })).json.content
+        .full_name;
+    return { browser, email, id: String(id), name };
+  }
+
+  const sibling = (origin: string) => origin.replace(/:(\d+)$/, (_, port) => `:${Number(port) + 1}`);
+  const forged: { name: string; headers: (own: string) => Record<string, string> }[] = [
+    { name: 'Origin of another port of this host', headers: (origin) => ({ origin: sibling(origin) }) },
+    { name: 'Origin of another site', headers: () => ({ origin: 'https://evil.example' }) },
+    { name: 'Origin null (a sandboxed page)', headers: () => ({ origin: 'null' }) },
+    { name: 'Sec-Fetch-Site same-site, no Origin', headers: () => ({ 'sec-fetch-site': 'same-site' }) },
+    {
+      name: 'Sec-Fetch-Site cross-site, own Origin',
+      headers: (origin) => ({ 'sec-fetch-site': 'cross-site', origin }),
+    },
+  ];
+
+  it.each(forged)('refuses a POST with $name, and nothing changes', async ({ headers }) => {
+    const who = await employer();
+    const reply = await who.browser.request('mobile.php', {
+      method: 'POST',
+      headers: { ...headers(own), 'content-type': FORM_TYPE },
+      body: encodeForm({ ptype: 'edit_emp_profile', id: who.id, full_name: 'Forged Name', email: who.email }),
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.json).toEqual({ service_status: 'error', content: MESSAGES.otherSite });
+    expect(await who.name()).toBe('Sam Target');
+  });
+
+  it.each(forged)('refuses a forged sign-in with $name', async ({ headers }) => {
+    const email = newAddress();
+    await signUp(backend.browser(), email);
+    const victim = backend.browser();
+    const reply = await victim.request('mobile.php', {
+      method: 'POST',
+      headers: { ...headers(own), 'content-type': FORM_TYPE },
+      body: encodeForm({ ptype: 'login', email, password: 'right-password' }),
+    });
+    expect(reply.status).toBe(403);
+    expect(victim.cookie(SESSION_COOKIE)).toBeUndefined();
+  });
+
+  it('refuses a forged upload before reading its body: a body far over every limit is not even looked at', async () => {
+    const who = await employer();
+    const reply = await who.browser.request('mobile.php', {
+      method: 'POST',
+      headers: { origin: 'https://evil.example', 'content-type': 'multipart/form-data; boundary=x' },
+      body: Buffer.alloc(20 * 1024 * 1024, 'a'),
+    });
+    expect(reply.status).toBe(403);
+  });
+
+  it('lets the app itself and clients that are not browsers through', async () => {
+    const who = await employer();
+    const send = (headers: Record<string, string>, fullName: string) =>
+      who.browser.request('mobile.php', {
+        method: 'POST',
+        headers: { ...headers, 'content-type': FORM_TYPE },
+        body: encodeForm({ ptype: 'edit_emp_profile', id: who.id, full_name: fullName, email: who.email }),
+      });
+    expect((await send({ origin: own, 'sec-fetch-site': 'same-origin' }, 'Same Origin')).json).toEqual({
+      service_status: 'success',
+    });
+    expect(await who.name()).toBe('Same Origin');
+    expect((await send({}, 'No Headers')).json).toEqual({ service_status: 'success' });
+    expect(await who.name()).toBe('No Headers');
+  });
+
+  it('keeps the session cookie to this site alone (SameSite=Strict, HttpOnly)', async () => {
+    const browser = backend.browser();
+    const reply = await browser.post('mobile.php', [
+      ['email', newAddress()],
+      ['password', 'right-password'],
+      ['fullname', 'Sam Target'],
+      ['ptype', 'signup'],
+      ['type', 'E'],
+      ['facebook_id', ''],
+    ]);
+    const cookie = reply.headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`));
+    expect(cookie).toMatch(/; SameSite=Strict/);
+    expect(cookie).toMatch(/; HttpOnly/);
+    // Plain HTTP and no trusted proxy: neither Secure nor HSTS, which would lock a local server out.
+    expect(cookie).not.toMatch(/; Secure/);
+    expect(reply.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  /** An account signed in with a freshly mailed temporary password, in its own browser. */
+  async function temporarySignIn() {
+    const email = newAddress();
+    const { id } = await signUp(backend.browser(), email);
+    await forgot(backend.browser(), email);
+    // node's own HTTP client: fetch writes Sec-Fetch-Mode itself.
+    const browser = from(backend, '127.0.0.60');
+    expect((await login(browser, email, temporaryPasswordOf(backend, email))).forgotpwd).toBe('Y');
+    const change = (headers: Record<string, string> = {}) =>
+      browser.request(
+        `mobile.php?${encodeForm({ For: 'changepwd', newpassword: 'chosen-by-someone', user_id: String(id), type: 'E' })}`,
+        { headers },
+      );
+    return { email, change };
+  }
+
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: 'a followed link (Sec-Fetch-Mode navigate)', headers: { 'sec-fetch-mode': 'navigate' } },
+    { name: 'another site', headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' } },
+    { name: 'a sibling site', headers: { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors' } },
+    { name: 'an Origin not ours', headers: { origin: 'https://evil.example', 'sec-fetch-mode': 'cors' } },
+  ])('refuses changepwd from $name', async ({ headers }) => {
+    const { email, change } = await temporarySignIn();
+    const reply = await change(headers);
+    expect(reply.status).toBe(403);
+    expect(reply.json.content).toBe(MESSAGES.otherSite);
+    expect((await login(backend.browser(), email, 'chosen-by-someone')).content).toBe(
+      ACCOUNT_MESSAGES.signInFailed,
+    );
+  });
+
+  it("lets the app's own changepwd through within 15 minutes of the temporary sign-in, and not after", async () => {
+    const soon = await temporarySignIn();
+    clock.advance(14 * MINUTE);
+    expect((await soon.change({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' })).json).toEqual({
+      service_status: 'success',
+    });
+    expect((await login(backend.browser(), soon.email, 'chosen-by-someone')).service_status).toBe('success');
+
+    const late = await temporarySignIn();
+    clock.advance(15 * MINUTE + 1000);
+    expect((await late.change()).json).toEqual({
+      service_status: 'error',
+      content: ACCOUNT_MESSAGES.changeNeedsTemporary,
+    });
+  });
+});
+
+describe('forwarding headers', () => {
+  const signInFrom = async (backend: Backend, client: string, headers: Record<string, string>) => {
+    await from(backend, client).request('mobile.php', {
+      method: 'POST',
+      headers: { ...headers, 'content-type': FORM_TYPE },
+      body: encodeForm({ ptype: 'login', email: newAddress(), password: 'wrong-guess' }),
+    });
+    const line = backend
+      .logs()
+      .map((text) => JSON.parse(text))
+      .filter((entry) => entry.operation === 'login' && entry.outcome === 'failed')
+      .at(-1);
+    return line?.client;
+  };
+
+  it.each([
+    { setting: undefined, client: '127.0.0.40', xff: '203.0.113.9', seen: '127.0.0.40' },
+    { setting: '1', client: '127.0.0.41', xff: '203.0.113.9, 198.51.100.7', seen: '198.51.100.7' },
+    { setting: '2', client: '127.0.0.42', xff: '203.0.113.9, 198.51.100.7', seen: '203.0.113.9' },
+    { setting: '127.0.0.43', client: '127.0.0.43', xff: '203.0.113.9, 198.51.100.7', seen: '198.51.100.7' },
+    { setting: '127.0.0.43', client: '127.0.0.44', xff: '198.51.100.7', seen: '127.0.0.44' },
+    { setting: '127.0.0.0/24, 10.0.0.1', client: '127.0.0.45', xff: '198.51.100.7', seen: '198.51.100.7' },
+  ])(
+    'HARNEX_TRUST_PROXY=$setting from $client with X-Forwarded-For $xff: the client is $seen',
+    async ({ setting, client, xff, seen }) => {
+      const backend = await startBackend({ env: setting ? { HARNEX_TRUST_PROXY: setting } : {} });
+      try {
+        expect(await signInFrom(backend, client, { 'x-forwarded-for': xff })).toBe(seen);
+      } finally {
+        await backend.close();
+      }
+    },
+  );
+
+  it('refuses a setting it cannot read', () => {
+    for (const value of ['yes', '127.0.0.1, nonsense', '10.0.0.0/99']) {
+      expect(() => loadConfig({ HARNEX_TRUST_PROXY: value })).toThrow(/HARNEX_TRUST_PROXY/);
+    }
+  });
+
+  it('marks the cookie Secure and sends HSTS over HTTPS through a trusted proxy only', async () => {
+    for (const [setting, secure] of [
+      ['1', true],
+      ['', false],
+    ] as const) {
+      const backend = await startBackend({ env: { HARNEX_TRUST_PROXY: setting } });
+      try {
+        const reply = await backend.browser().request('mobile.php', {
+          method: 'POST',
+          headers: { 'x-forwarded-proto': 'https', 'content-type': FORM_TYPE },
+          body: encodeForm({
+            email: newAddress(),
+            password: 'right-password',
+            fullname: 'Sam Target',
+            ptype: 'signup',
+            type: 'E',
+            facebook_id: '',
+          }),
+        });
+        const cookie = reply.headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`));
+        expect(/; Secure/.test(cookie ?? '')).toBe(secure);
+        expect(reply.headers.get('strict-transport-security') !== null).toBe(secure);
+      } finally {
+        await backend.close();
+      }
+    }
+  });
+});
+
+describe('the development Facebook provider', () => {
+  const config = (env: Record<string, string>, host = '127.0.0.1') => ({
+    ...loadConfig({ HARNEX_FACEBOOK_DEV: '1', HARNEX_DATA_DIR: '/nonexistent/never-made', ...env }),
+    host,
+  });
+
+  it.each<{ name: string; env: Record<string, string>; host: string }>([
+    {
+      name: 'a Facebook app is configured',
+      env: { HARNEX_FACEBOOK_APP_ID: '1234', HARNEX_FACEBOOK_APP_SECRET: 's' },
+      host: '127.0.0.1',
+    },
+    { name: 'it listens on every address', env: {}, host: '0.0.0.0' },
+    { name: 'it listens on every IPv6 address', env: {}, host: '::' },
+    { name: 'it listens on a LAN address', env: {}, host: '192.168.1.20' },
+  ])('refuses to start when $name', async ({ env, host }) => {
+    await expect(buildApp(config(env, host))).rejects.toThrow(/HARNEX_FACEBOOK_DEV/);
+  });
+
+  it('starts on loopback and warns in the log that it is on', async () => {
+    const backend = await startBackend({ env: { HARNEX_FACEBOOK_DEV: '1' } });
+    try {
+      const warning = backend
+        .logs()
+        .map((line) => JSON.parse(line))
+        .find((line) => line.level === 40);
+      expect(warning?.msg).toMatch(/development Facebook provider is on/);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('files on disk', () => {
+  it('keeps the database and the photo folder readable by the server user only', async () => {
+    const backend = await startBackend();
+    try {
+      const world = from(backend, '127.0.0.50');
+      await signUp(world, newAddress());
+      for (const name of ['harnex.sqlite', 'harnex.sqlite-wal', 'harnex.sqlite-shm']) {
+        const file = path.join(backend.dataDir, name);
+        if (existsSync(file)) expect((statSync(file).mode & 0o077).toString(8)).toBe('0');
+      }
+      expect(statSync(path.join(backend.dataDir, 'harnex.sqlite')).mode & 0o777).toBe(0o600);
+      expect(statSync(path.join(backend.dataDir, 'uploads', 'original')).mode & 0o777).toBe(0o700);
+    } finally {
+      await backend.close();
+    }
   });
 });

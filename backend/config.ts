@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface Limits {
@@ -19,6 +20,8 @@ export interface Limits {
   accountLookupsPerClientPerHour: number;
   /** Certificate verification pages asked for by one client in an hour. */
   verificationsPerClientPerHour: number;
+  /** How long after a sign-in with a temporary password its session may set a new password. */
+  temporarySignInMs: number;
   /** Sliding lifetime of a session, in milliseconds. */
   sessionLifetimeMs: number;
   /** Lifetime of a temporary password, in milliseconds. */
@@ -48,8 +51,11 @@ export interface Config {
   facebookGraphUrl: string;
   /** Turns on the development token provider; never in production. */
   facebookDev: boolean;
-  /** Trust X-Forwarded-* headers from a reverse proxy (client address, HTTPS). */
-  trustProxy: boolean;
+  /**
+   * Which peers' X-Forwarded-* headers are believed (client address, HTTPS): none, the number of
+   * proxies in front, or the proxies' addresses.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /**
    * The address users reach the server at, ending in '/': certificates print their verification link
@@ -76,6 +82,7 @@ export const DEFAULT_LIMITS: Limits = {
   verificationsPerClientPerHour: 300,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
+  temporarySignInMs: 15 * 60 * 1000,
   facebookLinkMs: 15 * 60 * 1000,
 };
 
@@ -170,7 +177,6 @@ function timeZoneOf(value: string | undefined): string {
   return zone;
 }
 
-/** The settings from the environment; a bad one throws a SettingsError naming it. */
 function publicUrlOf(value: string | undefined): string | undefined {
   const text = nonEmpty(value);
   if (text === undefined) return undefined;
@@ -196,6 +202,60 @@ export function publicAddress(config: Pick<Config, 'host' | 'publicUrl'>, port: 
   return `http://${host}:${port}/`;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A proxy address: an IP address, one with a prefix length, or one of the names of ranges. */
+function isProxyAddress(text: string): boolean {
+  if (PROXY_NAMES.has(text)) return true;
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** `HARNEX_TRUST_PROXY`: unset or 0 trusts nobody; a count trusts that many hops; else the proxies' addresses. */
+function trustProxyOf(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const addresses = text.split(',').map((piece) => piece.trim());
+  const bad = addresses.find((address) => !isProxyAddress(address));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `HARNEX_TRUST_PROXY must be the number of proxies in front or their addresses, not "${bad}"`,
+    );
+  }
+  return addresses;
+}
+
+/** Whether `host` is an address that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+/**
+ * Settings that must never run together: the development Facebook provider signs anyone in as any
+ * Facebook user, so it runs only on loopback and never beside a real Facebook app.
+ */
+export function checkStartable(config: Config): void {
+  if (!config.facebookDev) return;
+  if (config.facebookAppId !== undefined || config.facebookAppSecret !== undefined) {
+    throw new SettingsError(
+      'HARNEX_FACEBOOK_DEV=1 is refused while a Facebook app is configured (HARNEX_FACEBOOK_APP_ID or HARNEX_FACEBOOK_APP_SECRET)',
+    );
+  }
+  if (!isLoopback(config.host)) {
+    throw new SettingsError(
+      `HARNEX_FACEBOOK_DEV=1 is refused on ${config.host}: the development Facebook provider listens on loopback only`,
+    );
+  }
+}
+
+/** The settings from the environment; a bad one throws a SettingsError naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = addressOf(env, 'HARNEX_DATABASE_URL', ['postgres:', 'postgresql:']);
   const facebookAppId = nonEmpty(env.HARNEX_FACEBOOK_APP_ID);
@@ -220,7 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       addressOf(env, 'HARNEX_FACEBOOK_GRAPH_URL', ['https:', 'http:']) ?? 'https://graph.facebook.com'
     ).replace(/\/+$/, ''),
     facebookDev: switchOf(env, 'HARNEX_FACEBOOK_DEV'),
-    trustProxy: switchOf(env, 'HARNEX_TRUST_PROXY'),
+    trustProxy: trustProxyOf(env.HARNEX_TRUST_PROXY),
     logLevel: logLevelOf(env.HARNEX_LOG_LEVEL),
     publicUrl: publicUrlOf(env.HARNEX_PUBLIC_URL),
     timeZone: timeZoneOf(env.HARNEX_TIME_ZONE),

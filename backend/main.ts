@@ -87,7 +87,7 @@ try {
   readEnvFile();
   config = loadConfig();
   checkDataDir(config);
-  // Log lines go to standard error, so standard output carries only the two lines below.
+  // Log lines go to standard error, so standard output carries only the lines below.
   app = await buildApp(config, { logStream: process.stderr });
   await listen(app, config);
 } catch (error) {
@@ -103,6 +103,12 @@ console.log(
     ? 'Mail goes to the SMTP server set in HARNEX_SMTP_URL.'
     : `Mail outbox: ${outboxDirOf(config)}`,
 );
+
+if (config.facebookDev) {
+  console.log(
+    'WARNING: the development Facebook provider is on (HARNEX_FACEBOOK_DEV=1); never use it in production.',
+  );
+}
 
 stopOn(app, 'SIGTERM');
 stopOn(app, 'SIGINT');

@@ -4,24 +4,59 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, type TestDatabase } from './test/engine';
 import { encodeForm, FORM_TYPE } from './test/helpers';
 
 /**
  * Clients toggle answers while the back end process is killed with SIGKILL and started again. Every
  * answer the server acknowledged must be in the database afterwards, and the database must be sound.
  * (WAL with synchronous=NORMAL keeps every commit across a crash of the process; only a crash of the
- * machine itself could lose the last commits, which this test cannot and does not simulate.)
+ * machine itself could lose the last commits, which this test cannot and does not simulate.) On
+ * PostgreSQL the same holds of its own commits.
  */
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'harnex-crash-'));
 let child: ChildProcess | undefined;
+let database: TestDatabase;
 
-afterAll(() => {
+beforeAll(async () => {
+  database = await freshDatabase();
+});
+
+afterAll(async () => {
   if (child?.pid && child.exitCode === null) child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
+  await database.drop();
 });
+
+/** Every stored answer, and whether the database is sound (SQLite checks its file). */
+async function storedAnswers(): Promise<{
+  sound: boolean;
+  rows: { staff_id: number; question_id: number; answer: number }[];
+}> {
+  const query = 'SELECT staff_id, question_id, answer FROM answers';
+  if (database.url) {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      return { sound: true, rows: (await client.query(query)).rows };
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(dataDir, 'harnex.sqlite'));
+  try {
+    return {
+      sound: db.pragma('integrity_check', { simple: true }) === 'ok',
+      rows: db.prepare(query).all() as { staff_id: number; question_id: number; answer: number }[],
+    };
+  } finally {
+    db.close();
+  }
+}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -45,6 +80,7 @@ async function start(port: number): Promise<ChildProcess> {
       HARNEX_HOST: '127.0.0.1',
       HARNEX_DIST_DIR: path.join(dataDir, 'no-dist'),
       HARNEX_LOG_LEVEL: 'warn',
+      ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -175,19 +211,10 @@ describe('answers across crashes of the back end', () => {
     await Promise.all(clients);
     await kill(child);
 
-    const db = new Database(path.join(dataDir, 'harnex.sqlite'));
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const rows = db.prepare('SELECT staff_id, question_id, answer FROM answers').all() as {
-        staff_id: number;
-        question_id: number;
-        answer: number;
-      }[];
-      const stored = new Map(rows.map((r) => [`${r.staff_id}:${r.question_id}`, String(r.answer)]));
-      expect(acknowledged.size).toBeGreaterThan(50);
-      for (const [key, value] of acknowledged) expect(stored.get(key), key).toBe(value);
-    } finally {
-      db.close();
-    }
+    const { sound, rows } = await storedAnswers();
+    expect(sound).toBe(true);
+    const stored = new Map(rows.map((r) => [`${r.staff_id}:${r.question_id}`, String(r.answer)]));
+    expect(acknowledged.size).toBeGreaterThan(50);
+    for (const [key, value] of acknowledged) expect(stored.get(key), key).toBe(value);
   }, 120_000);
 });

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Actor, JPEG, startWorld, type World, worksiteFields } from './records-world';
 import { cleanJpeg } from './uploads/jpeg';
@@ -16,7 +17,12 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 
-const originals = () => {
+/** The names of the photos kept, wherever the photo store keeps them (the folder or the database). */
+const originals = async (): Promise<string[]> => {
+  if (world.backend.config.photoStore === 'database') {
+    const rows = await world.backend.query<{ name: string }>(sql`SELECT name FROM photos ORDER BY name`);
+    return rows.map((row) => row.name);
+  }
   const dir = path.join(world.backend.dataDir, 'uploads', 'original');
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 };
@@ -77,7 +83,7 @@ describe('photo uploads', () => {
     const detail = await boss.op('getworksitedetail', { worksite_id: String(reply.json.id) });
     const image: string = detail.json.content.image;
     expect(image).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect(originals()).toEqual([image]);
+    expect(await originals()).toEqual([image]);
 
     const photo = await fetch(new URL(`uploads/original/${image}`, world.backend.url), {
       headers: { cookie: `harnex_session=${boss.browser.cookie('harnex_session')}` },
@@ -106,13 +112,13 @@ describe('photo uploads', () => {
     ],
   ])('refuses %s and keeps nothing', async (_label, data, message) => {
     const boss = world.one.employer;
-    const before = originals();
+    const before = await originals();
     const reply = await boss.browser.upload('mobile.php', addWorksiteParts(boss, 'Bad Photo'), {
       data,
       filename: 'photo.jpg',
     });
     expect(reply.json).toEqual({ service_status: 'error', content: message });
-    expect(originals()).toEqual(before);
+    expect(await originals()).toEqual(before);
     const list = await boss.op('getworksite', { emp_id: String(boss.id), type: 'E' });
     expect(list.json.content.some((w: { worksite_name: string }) => w.worksite_name === 'Bad Photo')).toBe(
       false,
@@ -121,7 +127,7 @@ describe('photo uploads', () => {
 
   it('refuses a file over 10 MB with the envelope and keeps nothing', async () => {
     const boss = world.one.employer;
-    const before = originals();
+    const before = await originals();
     const big = Buffer.concat([
       JPEG.subarray(0, JPEG.length - 2),
       Buffer.alloc(10 * 1024 * 1024),
@@ -132,7 +138,7 @@ describe('photo uploads', () => {
     });
     expect(reply.status).toBe(413);
     expect(reply.json).toMatchObject({ service_status: 'error' });
-    expect(originals()).toEqual(before);
+    expect(await originals()).toEqual(before);
   });
 
   it('takes a chunked upload of a new staff profile in the app order', async () => {
@@ -183,8 +189,8 @@ describe('photo uploads', () => {
     );
     const second = await photoOf();
     expect(second).not.toBe(first);
-    expect(originals()).toContain(second);
-    expect(originals()).not.toContain(first);
+    expect(await originals()).toContain(second);
+    expect(await originals()).not.toContain(first);
   });
 
   it.each([

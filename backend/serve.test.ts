@@ -262,7 +262,12 @@ describe('the built back end', () => {
       ['an unknown log level', () => ({ HARNEX_LOG_LEVEL: 'verbose' }), /HARNEX_LOG_LEVEL .*"verbose"/],
       ['a port that is not a number', () => ({ HARNEX_PORT: '80a' }), /HARNEX_PORT .*"80a"/],
       ['a port out of range', () => ({ HARNEX_PORT: '70000' }), /HARNEX_PORT .*"70000"/],
-      ['a switch that is not 0 or 1', () => ({ HARNEX_TRUST_PROXY: 'yes' }), /HARNEX_TRUST_PROXY .*"yes"/],
+      ['a switch that is not 0 or 1', () => ({ HARNEX_FACEBOOK_DEV: 'yes' }), /HARNEX_FACEBOOK_DEV .*"yes"/],
+      [
+        'a proxy setting that is no count or address',
+        () => ({ HARNEX_TRUST_PROXY: 'yes' }),
+        /HARNEX_TRUST_PROXY .*"yes"/,
+      ],
       [
         'a malformed SMTP address, its password not repeated',
         () => ({ HARNEX_SMTP_URL: 'smtp//mailer:s3cret-pass@mail.example' }),

@@ -1,8 +1,11 @@
-// The system tools the tests drive: a Chromium for the browser journeys and poppler's pdftotext
-// for reading the PDFs the back end makes. As root on Debian the missing ones are installed from
+// The system tools the tests drive: a Chromium for the browser journeys, poppler's pdftotext for
+// reading the PDFs the back end makes, and a PostgreSQL server for the back end tests on PostgreSQL
+// (the tests start their own in a temporary folder; no server needs to be running). As root on Debian the missing ones are installed from
 // the distribution's packages; otherwise the script says what to install. Playwright's own browser
 // download is not used: it needs a host this project does not rely on.
 import { execSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { findChromium } from './chromium.mjs';
 
 const onPath = (name) => {
@@ -14,11 +17,26 @@ const onPath = (name) => {
   }
 };
 
+const postgresServer = () => {
+  const root = '/usr/lib/postgresql';
+  if (existsSync(root) && readdirSync(root).some((v) => existsSync(path.join(root, v, 'bin', 'initdb')))) {
+    return true;
+  }
+  try {
+    const bin = execSync('pg_config --bindir', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return existsSync(path.join(bin.trim(), 'initdb'));
+  } catch {
+    return false;
+  }
+};
+
+// `pdf`: only what the back end tests need.
 const wanted = (only) => [
   ...(only !== 'pdf'
     ? [{ name: 'Chromium', present: () => Boolean(findChromium()), debian: 'chromium' }]
     : []),
   { name: 'pdftotext', present: () => onPath('pdftotext'), debian: 'poppler-utils' },
+  { name: 'The PostgreSQL server', present: postgresServer, debian: 'postgresql' },
 ];
 
 const tools = wanted(process.argv[2]);

@@ -1,5 +1,6 @@
-// Draws the pictures that must be PNG files (the camera placeholder of the photo forms) from
-// their SVG source below, rendered by Chromium at twice the size they are shown at:
+// Draws the pictures that must be PNG files from their SVG source below, rendered by Chromium:
+// the camera placeholder of the photo forms at twice the size it is shown at, and the app's
+// icons (home screen, install, iOS) at exactly the pixel size each one states.
 //   node scripts/make-png.mjs
 // The PNGs are committed; run this only after changing a drawing.
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,48 @@ import { findChromium } from './chromium.mjs';
 
 const FONT = "system-ui,-apple-system,'Segoe UI',Roboto,sans-serif";
 
+// The logo's shield without its name, as drawn in www/images/logo.svg (x 14..106, y 4..108).
+const SHIELD = `<path fill="#14365c" d="M60 4l46 15v33c0 30-20 47-46 56C34 99 14 82 14 52V19z"/>
+  <path fill="#0b6e6d" d="M60 13l37 12v27c0 24-16 38-37 46-21-8-37-22-37-46V25z"/>
+  <path fill="#f7941d" d="M32 68c0-17 12-30 28-30s28 13 28 30z"/>
+  <path fill="#ffb347" d="M54 39.2a28 28 0 0 1 12 0V68H54z"/>
+  <path fill="none" stroke="#d9731a" stroke-width="2.6" stroke-linecap="round" d="M44 47q-4.5 8-4.5 19M76 47q4.5 8 4.5 19"/>
+  <path fill="#ffb347" d="M22 67h70q6 0 6 5t-6 5H28q-6 0-6-5z"/>
+  <path fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" d="M48 86q12 9 24 0"/>`;
+
+/** The page colour of the app (--page), behind the opaque icons. */
+const PAGE = '#f3f6f9';
+
+/**
+ * A square icon of `size` pixels with the shield `height` pixels tall, centred on its middle.
+ * Opaque icons get the page colour edge to edge; the others stay transparent around the shield.
+ */
+function icon(size, height, opaque) {
+  const scale = height / 104;
+  const dx = size / 2 - 60 * scale;
+  const dy = size / 2 - 56 * scale;
+  return {
+    width: size,
+    height: size,
+    scale: 1,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="${size}" height="${size}">
+  ${opaque ? `<rect width="${size}" height="${size}" fill="${PAGE}"/>` : ''}
+  <g transform="translate(${dx} ${dy}) scale(${scale})">
+  ${SHIELD}
+  </g>
+</svg>`,
+  };
+}
+
+// A maskable icon keeps what matters inside the middle circle of 40 % of its size in radius; the
+// shield's farthest points (its shoulders) lie 59 of its 104 units from its middle, so a shield
+// 0.66 x size tall reaches 0.375 x size out and stays inside.
 const pictures = {
+  'icon-192.png': icon(192, 172, false),
+  'icon-512.png': icon(512, 460, false),
+  'icon-maskable-512.png': icon(512, 338, true),
+  // iOS fills transparency with black and rounds the corners itself: opaque, with a margin.
+  'apple-touch-icon.png': icon(180, 128, true),
   'camera-sub-icon.png': {
     width: 240,
     height: 160,
@@ -28,10 +70,10 @@ const pictures = {
 const out = fileURLToPath(new URL('../www/images/', import.meta.url));
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });
 try {
-  for (const [name, { width, height, svg }] of Object.entries(pictures)) {
-    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
+  for (const [name, { width, height, scale = 2, svg }] of Object.entries(pictures)) {
+    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
     await page.setContent(`<body style="margin:0">${svg}</body>`);
-    await page.locator('svg').screenshot({ path: `${out}${name}` });
+    await page.locator('svg').screenshot({ path: `${out}${name}`, omitBackground: true });
     await page.close();
     console.log(`wrote www/images/${name}`);
   }

@@ -49,7 +49,10 @@ export interface Sessions {
     userId: number,
     options?: SignInOptions,
   ): Promise<void>;
-  /** True when this browser's live session was begun with a temporary password. */
+  /**
+   * True when this browser's live session was begun with a temporary password, recently enough that
+   * it may still set a new password.
+   */
   byTemporaryPassword(request: FastifyRequest): Promise<boolean>;
   /** Ends the session this browser presented, if any. */
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
@@ -68,7 +71,7 @@ export function createSessions(config: Config, store: Store, now: () => number):
   const setCookie = (request: FastifyRequest, reply: FastifyReply, token: string) => {
     reply.setCookie(SESSION_COOKIE, token, {
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite: 'strict',
       secure: request.protocol === 'https',
       path: '/',
       maxAge: Math.floor(lifetime / 1000),
@@ -78,7 +81,7 @@ export function createSessions(config: Config, store: Store, now: () => number):
   const clearCookie = (request: FastifyRequest, reply: FastifyReply) => {
     reply.clearCookie(SESSION_COOKIE, {
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite: 'strict',
       secure: request.protocol === 'https',
       path: '/',
     });
@@ -113,7 +116,13 @@ export function createSessions(config: Config, store: Store, now: () => number):
     async byTemporaryPassword(request) {
       const token = presented(request);
       const session = token ? await findSession(store.db, hashToken(token)) : undefined;
-      return session !== undefined && session.expiresAt > now() && session.byTemporaryPassword;
+      const at = now();
+      return (
+        session !== undefined &&
+        session.expiresAt > at &&
+        session.byTemporaryPassword &&
+        at - session.createdAt < config.limits.temporarySignInMs
+      );
     },
     async end(request, reply) {
       const token = presented(request);

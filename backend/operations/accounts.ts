@@ -177,11 +177,9 @@ export async function checkSignIn(
 /** Signs in with the user's temporary password, which `checkSignIn` has just found right. */
 async function withTemporaryPassword(context: AccountContext, user: User): Promise<Reply> {
   const { store, request, reply } = context;
-  // Used once; from now on the old password is gone too, until the user sets a new one.
-  await store.transaction(async (trx) => {
-    await deleteTemporaryPassword(trx, user.id);
-    await clearPassword(trx, user.id);
-  });
+  // The old password ends here; the temporary one keeps working for its hour, so a user who
+  // leaves the change of password is not locked out. Setting a new password ends it.
+  await clearPassword(store.db, user.id);
   await startSession(context, request, reply, user, true);
   logOutcome(context, 'signed-in-temporary', user.id);
   return signedIn(user, { forgotpwd: 'Y' });
@@ -283,7 +281,7 @@ export const existsrnot = defineOperation({
     );
     reply.setCookie(FACEBOOK_COOKIE, token, {
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite: 'strict',
       secure: request.protocol === 'https',
       path: '/',
       maxAge: Math.floor(config.limits.facebookLinkMs / 1000),
@@ -365,6 +363,7 @@ export const forgotpwd = defineOperation({
 export const changepwd = defineOperation({
   name: 'changepwd',
   method: 'GET',
+  changesState: true,
   fields: ['newpassword'],
   claim: { id: 'user_id', type: 'type' },
   async handle(context) {

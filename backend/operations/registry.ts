@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FacebookVerifier } from '../auth/facebook';
+import { fromAnotherSite, isNavigation } from '../auth/origin';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { Mailer } from '../mail/mailer';
@@ -96,6 +97,11 @@ interface BaseDeclaration<F extends string> {
   method?: Method;
   /** Fields that must be present; a request without one of them is answered "error". */
   fields?: readonly F[];
+  /**
+   * A GET that changes something (the app's protocol has one): refused, as every POST is, when a page
+   * of another site sent it, and when it is a navigation (a link followed) rather than the app's fetch.
+   */
+  changesState?: boolean;
 }
 
 interface ClaimedDeclaration<F extends string> extends BaseDeclaration<F> {
@@ -114,6 +120,7 @@ export interface Operation {
   readonly method: Method;
   readonly fields: readonly string[];
   readonly claim: Claim | undefined;
+  readonly changesState: boolean;
   readonly handle: (context: OperationContext<ActingUser | null, string>) => Result;
 }
 
@@ -126,6 +133,7 @@ export function defineOperation(declared: ClaimedDeclaration<string> | PublicDec
     method: declared.method ?? 'POST',
     fields: declared.fields ?? [],
     claim: declared.claim,
+    changesState: declared.changesState ?? declared.method !== 'GET',
     handle: declared.handle as Operation['handle'],
   };
 }
@@ -147,6 +155,7 @@ export const MESSAGES = {
   contentType: 'The request has a content type this server does not accept.',
   internal: 'Something went wrong on the server. Please try again.',
   notFound: 'Not found',
+  otherSite: 'This request came from another site and was refused.',
 } as const;
 
 export function errorReply(content: string): Reply {
@@ -299,6 +308,14 @@ export function registerOperations(
       const name = endpoint === 'mobile.php' ? (method === 'GET' ? fields.For : fields.ptype) : '';
       const operation = name === undefined ? undefined : table.get(keyOf(endpoint, method, name));
       if (!operation) return errorReply(MESSAGES.unknown);
+      if (method === 'GET' && operation.changesState && (isNavigation(request) || fromAnotherSite(request))) {
+        request.log.info(
+          { client: request.ip, operation: operation.name, outcome: 'refused-cross-site' },
+          'request from another site refused',
+        );
+        reply.code(403);
+        return errorReply(MESSAGES.otherSite);
+      }
 
       const missing = operation.fields.find((key) => fields[key] === undefined);
       if (missing !== undefined) return errorReply(`The request is missing the field ${missing}.`);

@@ -18,22 +18,8 @@ export const REGISTER_MESSAGES = {
   temporary:
     'You signed in with a temporary password. Open the Harnex app, sign in there and choose a new password first, then sign in here with it.',
   unreadable: 'The form could not be read. Please try again.',
-  otherSite: 'This sign-in did not come from the register page, so it was refused.',
   signInFirst: 'Sign in to the register first.',
 } as const;
-
-/** Whether a browser sent this request from a page of another origin or site. */
-function fromAnotherSite(request: FastifyRequest): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site === 'cross-site' || site === 'same-site') return true;
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  try {
-    return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return true;
-  }
-}
 
 /** The form's fields, one value each; undefined when it cannot be read. */
 function formOf(body: unknown): Map<string, string> | undefined {
@@ -50,7 +36,10 @@ function formOf(body: unknown): Map<string, string> | undefined {
   }
 }
 
-/** `/register`: an employer's list of who is inducted on which worksite, and its CSV. */
+/**
+ * `/register`: an employer's list of who is inducted on which worksite, and its CSV. Its two forms are
+ * refused from another origin or site by the app-wide check of every state-changing request.
+ */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   const services = app.harnex;
   const { store, sessions } = services;
@@ -93,9 +82,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/register', async (request, reply) => {
     html(reply);
-    if (fromAnotherSite(request)) {
-      return reply.code(403).send(registerSignInPage({ notice: REGISTER_MESSAGES.otherSite }));
-    }
     const form = formOf(request.body);
     const email = form?.get('email') ?? '';
     const password = form?.get('password');
@@ -128,9 +114,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/register/logout', async (request, reply) => {
     html(reply);
-    if (fromAnotherSite(request)) {
-      return reply.code(403).send(registerSignInPage({ notice: REGISTER_MESSAGES.otherSite }));
-    }
     await sessions.end(request, reply);
     return reply.redirect('/register', 303);
   });

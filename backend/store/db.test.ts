@@ -152,8 +152,11 @@ describe(`the store on ${TEST_ENGINE}`, () => {
     });
     expect(await first).toBe(1);
     await expect(failing).rejects.toThrow('refused');
-    // SQLite runs all three in one transaction, so the last sees the first; PostgreSQL runs three.
-    expect(await last).toEqual(TEST_ENGINE === 'sqlite' ? ['a', 'c'] : ['c']);
+    // SQLite runs all three in one transaction, so the last sees the first; PostgreSQL runs three
+    // side by side, so the first may or may not have committed by then. Neither sees the failed one.
+    const seenByLast = await last;
+    if (TEST_ENGINE === 'sqlite') expect(seenByLast).toEqual(['a', 'c']);
+    else expect(seenByLast).not.toContain('b');
     expect(await values(other)).toEqual(['a', 'c']);
   });
 

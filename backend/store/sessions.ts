@@ -3,6 +3,7 @@ import type { UserType } from './users';
 
 export interface SessionRow {
   userId: number;
+  createdAt: number;
   lastSeenAt: number;
   expiresAt: number;
   byTemporaryPassword: boolean;
@@ -33,12 +34,13 @@ export async function insertSession(
 export async function findSession(db: Db, idHash: string): Promise<SessionRow | undefined> {
   const row = await db
     .selectFrom('sessions')
-    .select(['user_id', 'last_seen_at', 'expires_at', 'by_temporary_password'])
+    .select(['user_id', 'created_at', 'last_seen_at', 'expires_at', 'by_temporary_password'])
     .where('id_hash', '=', idHash)
     .executeTakeFirst();
   return (
     row && {
       userId: row.user_id,
+      createdAt: Number(row.created_at),
       lastSeenAt: row.last_seen_at,
       expiresAt: row.expires_at,
       byTemporaryPassword: row.by_temporary_password === 1,

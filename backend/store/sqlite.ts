@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -23,6 +23,12 @@ export const SQLITE_FILE = 'harnex.sqlite';
 
 /** Opens the file with the settings every connection to it uses. */
 export function openSqliteFile(file: string): Database.Database {
+  // Only the server's user may read the database: made private before SQLite first writes to it, and
+  // its -wal and -shm files take its permissions. Files of older releases are made private too.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL mode survives a crash of the process; only a power cut can lose the last commits.

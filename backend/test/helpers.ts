@@ -10,6 +10,7 @@ import { SMTPServer } from 'smtp-server';
 import { buildApp } from '../app';
 import { type Config, type Limits, loadConfig } from '../config';
 import type { Operation } from '../operations/registry';
+import { freshDatabase, type TestDatabase } from './engine';
 import { type ParsedMail, parseMail } from './mail';
 
 export type { ParsedMail } from './mail';
@@ -216,10 +217,44 @@ function createBrowser(base: string, options: BrowserOptions = {}): Browser {
   };
 }
 
-/** Starts the whole back end on a fresh temporary data folder, on 127.0.0.1 and a free port. */
+/** The PostgreSQL database of each data folder, so that back ends sharing a folder share it too. */
+const databases = new Map<string, { database: TestDatabase; users: number }>();
+
+async function databaseFor(dataDir: string): Promise<{ url: string | undefined; release(): Promise<void> }> {
+  let entry = databases.get(dataDir);
+  if (!entry) {
+    entry = { database: await freshDatabase(), users: 0 };
+    databases.set(dataDir, entry);
+  }
+  const held = entry;
+  held.users++;
+  return {
+    url: held.database.url,
+    async release() {
+      if (--held.users > 0) return;
+      databases.delete(dataDir);
+      await held.database.drop();
+    },
+  };
+}
+
+/**
+ * Starts the whole back end on a fresh temporary data folder, on 127.0.0.1 and a free port, with the
+ * engine under test: the SQLite file in that folder, or a fresh database on the test PostgreSQL server
+ * (shared by back ends started on the same folder). HARNEX_DATABASE_URL in `env` names one instead.
+ */
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'harnex-test-'));
-  const base = loadConfig({ HARNEX_DATA_DIR: dataDir, HARNEX_LOG_LEVEL: 'info', ...options.env });
+  const database =
+    options.env?.HARNEX_DATABASE_URL !== undefined
+      ? { url: options.env.HARNEX_DATABASE_URL, release: async () => undefined }
+      : await databaseFor(dataDir);
+  const base = loadConfig({
+    HARNEX_DATA_DIR: dataDir,
+    HARNEX_LOG_LEVEL: 'info',
+    ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}),
+    ...options.env,
+  });
   const config: Config = {
     ...base,
     host: '127.0.0.1',
@@ -240,11 +275,17 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     },
   });
 
-  const app = await buildApp(config, {
-    logStream,
-    ...(options.now ? { now: options.now } : {}),
-    ...(options.operations ? { operations: options.operations } : {}),
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, {
+      logStream,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.operations ? { operations: options.operations } : {}),
+    });
+  } catch (error) {
+    await database.release();
+    throw error;
+  }
   await app.listen({ host: config.host, port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
@@ -260,6 +301,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     query: async (query) => (await query.execute(app.harnex.store.db)).rows,
     async close() {
       await app.close();
+      await database.release();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

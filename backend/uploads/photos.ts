@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PhotoStoreKind } from '../config';
@@ -48,13 +49,16 @@ export function photoDir(dataDir: string): string {
 /** Photos as files in the data folder: the default with SQLite, where there is one instance. */
 export function folderPhotoStore(dataDir: string): PhotoStore {
   const dir = photoDir(dataDir);
+  // Readable by the server's user only: photos are served through the server, never from the folder.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   return {
     async save(upload) {
       const { name, bytes } = checked(upload);
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const temp = join(dir, `.${name}.part`);
       // Written aside and renamed, so a crash never leaves a half photo under a name a record points to.
-      const handle = await open(temp, 'wx', 0o640);
+      const handle = await open(temp, 'wx', 0o600);
       try {
         await handle.writeFile(bytes);
         await handle.sync();

@@ -6,8 +6,10 @@ import { createWebFacebook } from '../platform/facebook/web';
 import { createWebHttp } from '../platform/http/web';
 import { createWebStorage } from '../platform/storage/web';
 import { createWebTimers } from '../platform/timers/web';
+import { createWebUpdates } from '../platform/updates/web';
 import { createWebUpload } from '../platform/upload/web';
 import { createBrowserHistory } from '../shell/history';
+import { startUpdateNotice } from '../shell/update-notice';
 import { buildApp } from './context';
 import { SCREENS } from './screens';
 import { readSettings } from './settings';
@@ -33,4 +35,8 @@ if (mount && layer) {
     SCREENS,
   );
   app.frame.start();
+  // The development server builds no service worker.
+  if (import.meta.env.PROD) {
+    startUpdateNotice({ updates: createWebUpdates(), screens: mount, layer: document.body });
+  }
 }

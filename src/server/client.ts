@@ -100,6 +100,7 @@ export interface ScreenServer {
 
 export const MESSAGES = {
   unreachable: 'The server could not be reached. Please check your connection and try again.',
+  serverFault: 'The server had a problem. Please try again later.',
   unreadable: 'The server sent an answer the app could not read. Please try again.',
   sessionEnded: 'Your session has ended. Please sign in again.',
 } as const;
@@ -165,28 +166,34 @@ export function createServerClient(options: {
       ) => {
         if (scope.signal.aborted) return;
         const lower = request.mode === 'blocking' ? scope.raiseShield() : () => undefined;
-        const fail = () => {
+        const fail = (message: string = MESSAGES.unreachable) => {
           lower();
           scope.hideOverlay();
-          scope.tell(MESSAGES.unreachable);
+          scope.tell(message);
           onFailure?.();
         };
         http
           .request({ ...build(request), timeoutMs, signal: scope.signal })
-          .then((response) => {
-            if (scope.signal.aborted) return;
-            const ok = (response.status >= 200 && response.status <= 299) || response.status === 304;
-            if (!ok) {
-              if (!endsSession(scope, response.body)) fail();
-              else lower();
-              return;
-            }
-            try {
-              if (!endsSession(scope, response.body)) onBody(response.body);
-            } finally {
-              lower();
-            }
-          }, fail)
+          .then(
+            (response) => {
+              if (scope.signal.aborted) return;
+              const ok = (response.status >= 200 && response.status <= 299) || response.status === 304;
+              if (!ok) {
+                // A 5xx came from the server itself: the connection is fine, so do not send the user off to look for signal.
+                const serverFault = response.status >= 500 && response.status <= 599;
+                if (!endsSession(scope, response.body))
+                  fail(serverFault ? MESSAGES.serverFault : MESSAGES.unreachable);
+                else lower();
+                return;
+              }
+              try {
+                if (!endsSession(scope, response.body)) onBody(response.body);
+              } finally {
+                lower();
+              }
+            },
+            () => fail(),
+          )
           .catch((error: unknown) => {
             // A fault in a reply handler must not leave the screen shielded or the error unseen.
             console.error(error);

@@ -43,6 +43,8 @@ export interface Params {
   wholeQueryValue(): string | undefined;
   /** The text between the first `=` and the first `&`. */
   firstValueToAmpersand(): string | undefined;
+  /** The value of the first piece whose key is `key`, still escaped. */
+  named(key: string): string | undefined;
 }
 
 export function readParams(address: string): Params {
@@ -72,6 +74,11 @@ export function readParams(address: string): Params {
       if (eq < 0) return undefined;
       const amp = query.indexOf('&', eq + 1);
       return query.slice(eq + 1, amp < 0 ? undefined : amp);
+    },
+    named(key) {
+      if (q < 0) return undefined;
+      const piece = query.split('&').find((p) => p.split('=')[0] === key);
+      return piece === undefined ? undefined : betweenFirstAndSecondEquals(piece);
     },
   };
 }

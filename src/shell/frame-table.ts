@@ -1,13 +1,24 @@
-/** The screens of the app, each with its frame row: sign-in guard, home link and busy overlay. */
+/**
+ * The screens of the app, each with its frame row: sign-in guard, home link, busy overlay and,
+ * for the screens that work on one worksite, the address parameters that name it.
+ */
 export type HomeLink = 'inert' | 'index' | 'rule';
+
+/** Keys of the address parameters that carry a screen's worksite: its id and its street text. */
+export interface WorksiteParams {
+  id: string;
+  street?: string;
+}
 
 export interface FrameRow {
   guard: boolean;
   home: HomeLink;
   overlay: boolean;
+  worksite?: WorksiteParams;
 }
 
-const row = (guard: boolean, home: HomeLink, overlay: boolean): FrameRow => ({ guard, home, overlay });
+const row = (guard: boolean, home: HomeLink, overlay: boolean, worksite?: WorksiteParams): FrameRow =>
+  worksite ? { guard, home, overlay, worksite } : { guard, home, overlay };
 
 export const FRAME_TABLE = {
   index: row(false, 'inert', true),
@@ -25,11 +36,11 @@ export const FRAME_TABLE = {
   'emp-staff-induction': row(true, 'rule', true),
   new_staff_profile: row(true, 'rule', true),
   edit_staff_profile: row(true, 'rule', true),
-  'apprentice-questions': row(true, 'rule', false),
-  'emp-questions': row(true, 'rule', false),
-  certificate: row(true, 'rule', true),
+  'apprentice-questions': row(true, 'rule', false, { id: 'worksite_id' }),
+  'emp-questions': row(true, 'rule', false, { id: 'worksite_id' }),
+  certificate: row(true, 'rule', true, { id: 'worksite_id' }),
   'emp-assign-staff': row(true, 'rule', true),
-  'emp-staff': row(true, 'rule', true),
+  'emp-staff': row(true, 'rule', true, { id: 'id', street: 'street' }),
   employee_staff_current_worksites: row(true, 'rule', true),
 } as const satisfies Record<string, FrameRow>;
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { SCREENS } from '../app/screens';
 import { getworksite } from '../server/operations';
 import { openScreen } from '../test/harness';
+import { withProbes } from '../test/probes';
 import { h } from './dom';
 import type { ScreenId } from './frame-table';
 import type { ScreenContext, ScreenModule } from './screen';
@@ -226,9 +228,9 @@ describe('sends', () => {
     ],
     ['a time-out', (app: Awaited<ReturnType<typeof openScreen>>) => app.http.pending()[0]?.fail('timeout')],
     [
-      'a status of 500',
+      'a status of 404',
       (app: Awaited<ReturnType<typeof openScreen>>) =>
-        app.http.pending()[0]?.respond({ status: 500, body: '' }),
+        app.http.pending()[0]?.respond({ status: 404, body: '' }),
     ],
   ])('%s takes the shield and overlay down and tells the user', async (_, settle) => {
     const app = await openScreen('emp-staff', { session: signedIn, screens: probes(sender) });
@@ -241,6 +243,19 @@ describe('sends', () => {
     ]);
     expect(app.text()).not.toContain('got');
   });
+
+  it.each([500, 502, 503, 599])(
+    'a status of %i says the server had a problem, not that it could not be reached',
+    async (status) => {
+      const app = await openScreen('emp-staff', { session: signedIn, screens: probes(sender) });
+      app.http.pending()[0]?.respond({ status, body: '<html>Internal error</html>' });
+      await app.flush();
+      expect(app.overlayShown()).toBe(false);
+      expect(app.shielded()).toBe(false);
+      expect(app.dialogs.messages()).toEqual(['The server had a problem. Please try again later.']);
+      expect(app.text()).not.toContain('got');
+    },
+  );
 
   it('a status of 304 counts as success', async () => {
     const app = await openScreen('emp-staff', { session: signedIn, screens: probes(sender) });
@@ -301,5 +316,54 @@ describe('storage that throws', () => {
     expect(app.screenId()).toBe('index');
     app.session.write('id', 12);
     expect(app.session.read('id')).toBe('12');
+  });
+});
+
+describe('the current worksite', () => {
+  const screens = withProbes(
+    SCREENS,
+    'emp-staff',
+    'emp-questions',
+    'apprentice-questions',
+    'certificate',
+    'emp-assign-staff',
+  );
+  const employer = { id: '7', name: 'Jo', emptype: 'E', worksiteid: '1', worksite_streetName: 'old street' };
+
+  it.each([
+    ['emp-staff?worksite=North%20Yard&id=21&street=12  Mill Road', '21', '12  Mill Road'],
+    ['emp-staff?worksite=North%20Yard&id=21', '21', 'old street'],
+    ['emp-questions?staff_id=5&worksite=North%20Yard&worksite_id=21&staff_name=Amy', '21', 'old street'],
+    ['apprentice-questions?worksite=North%20Yard&worksite_id=2%261', '2&1', 'old street'],
+    ['certificate?staff_id=5&worksite=North%20Yard&worksite_id=21', '21', 'old street'],
+    ['certificate?worksite=North%20Yard&worksite_id=21', '21', 'old street'],
+    ['emp-questions?staff_id=5&worksite=North%20Yard&staff_name=Amy', '1', 'old street'],
+    ['emp-questions?staff_id=5&worksite=North%20Yard&worksite_id=&staff_name=Amy', '1', 'old street'],
+    ['emp-assign-staff', '1', 'old street'],
+  ])('%s leaves worksite %s (%s) as the current one', async (address, id, street) => {
+    const app = await openScreen(address, { session: employer, screens });
+    expect(app.session.read('worksiteid')).toBe(id);
+    expect(app.session.read('worksite_streetName')).toBe(street);
+  });
+
+  it('is stored again when a screen with a worksite in its address is reached by Back', async () => {
+    const app = await openScreen('emp-questions?staff_id=5&worksite=South&worksite_id=22&staff_name=Amy', {
+      session: employer,
+      before: ['emp-staff?worksite=North&id=21&street=12  Mill Road', 'welcome-main-page'],
+      screens,
+    });
+    expect(app.session.read('worksiteid')).toBe('22');
+    await app.back();
+    expect(app.session.read('worksiteid')).toBe('22');
+    await app.back();
+    expect(app.screenId()).toBe('emp-staff');
+    expect(app.session.read('worksiteid')).toBe('21');
+    expect(app.session.read('worksite_streetName')).toBe('12  Mill Road');
+  });
+
+  it('is not touched by a screen the guard turns away', async () => {
+    const app = await openScreen('emp-staff?worksite=North&id=21&street=x', { screens });
+    expect(app.screenId()).toBe('login-page');
+    expect(app.session.read('worksiteid')).toBeUndefined();
   });
 });

@@ -1,10 +1,10 @@
 import type { Settings } from '../app/settings';
 import type { PlatformServices } from '../platform/services';
-import type { OperationRequest, ServerClient } from '../server/client';
+import type { OperationRequest, ScreenServer, ServerClient } from '../server/client';
 import { makeAccordion } from './accordion';
-import { readParams, screenIdOf } from './address';
+import { decodeForShow, type Params, readParams, screenIdOf } from './address';
 import { h } from './dom';
-import { FRAME_TABLE, homeTarget, isScreenId, type ScreenId } from './frame-table';
+import { FRAME_TABLE, homeTarget, isScreenId, type ScreenId, type WorksiteParams } from './frame-table';
 import type { HistoryEntry, HistoryPort } from './history';
 import { createOverlay } from './overlay';
 import type { ScreenContext, ScreenModule } from './screen';
@@ -79,6 +79,34 @@ export function createFrame(
 
   let current: { entry: HistoryEntry; controller: AbortController } | undefined;
   let shieldCount = 0;
+  /** Requests of the open screen whose reply has not been handled yet. */
+  let inFlight = 0;
+
+  // While the overlay or a blocking send holds the screen, it takes no input at all: `inert` keeps
+  // the keyboard, Tab and the screen reader out too, not only taps.
+  const holdScreen = () => screenArea.toggleAttribute('inert', !overlay.element.hidden || shieldCount > 0);
+  const screenBusy = () => inFlight > 0 || !overlay.element.hidden;
+  // A form is not submitted again while its request is under way (a second Go or Enter).
+  const refuseWhileBusy = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const submits =
+      event.type === 'submit' || target?.closest('button[type="submit"], input[type="submit"]') != null;
+    if (submits && screenBusy()) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  screenArea.addEventListener('submit', refuseWhileBusy, true);
+  screenArea.addEventListener('click', refuseWhileBusy, true);
+  const track = () => {
+    inFlight += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      inFlight -= 1;
+    };
+  };
 
   const openOutside = (url: string) => {
     services.browser.open({ url }).catch(() => alert(`This page could not be opened: ${url}`));
@@ -94,6 +122,8 @@ export function createFrame(
     overlay.hide();
     shieldCount = 0;
     shield.hidden = true;
+    inFlight = 0;
+    holdScreen();
   };
 
   /** Opens an address in place of the current screen; `how` says what happens to the history. */
@@ -111,6 +141,8 @@ export function createFrame(
       return;
     }
     leave();
+    const params = readParams(address);
+    if (row.worksite) adoptWorksite(row.worksite, params);
     const entry = { address, depth };
     if (how === 'push') history.push(entry);
     else if (how === 'replace') history.replace(entry);
@@ -129,38 +161,70 @@ export function createFrame(
     else homeButton.removeAttribute('aria-current');
     homeAction = target ? () => go(target) : null;
 
-    const screenOverlay = row.overlay ? overlay : { show() {}, hide() {} };
+    const screenOverlay = row.overlay
+      ? {
+          show() {
+            overlay.show();
+            holdScreen();
+          },
+          hide() {
+            overlay.hide();
+            holdScreen();
+          },
+        }
+      : { show() {}, hide() {} };
+    const sends = client.forScreen({
+      signal,
+      raiseShield() {
+        shieldCount += 1;
+        shield.hidden = false;
+        holdScreen();
+        let lowered = false;
+        return () => {
+          if (lowered || signal.aborted) return;
+          lowered = true;
+          shieldCount -= 1;
+          if (shieldCount === 0) shield.hidden = true;
+          holdScreen();
+        };
+      },
+      hideOverlay: () => {
+        if (!signal.aborted) screenOverlay.hide();
+      },
+      tell: (message) => alert(message),
+      sessionEnded(message) {
+        session.clear();
+        alert(message);
+        go('login-page');
+      },
+    });
+    // Each send counts as under way until its reply or its failure has been handed over.
+    const counted = <A extends unknown[]>(end: () => void, handler?: (...args: A) => void) => {
+      return (...args: A) => {
+        end();
+        handler?.(...args);
+      };
+    };
+    const server: ScreenServer = {
+      send(request, onReply, onFailure) {
+        const end = track();
+        sends.send(request, counted(end, onReply), counted(end, onFailure));
+      },
+      sendText(request, onBody, onFailure) {
+        const end = track();
+        sends.sendText(request, counted(end, onBody), counted(end, onFailure));
+      },
+      receive: sends.receive,
+    };
     const ctx: ScreenContext = {
       id,
       address,
-      params: readParams(address),
+      params,
       root,
       signal,
       session,
       settings,
-      server: client.forScreen({
-        signal,
-        raiseShield() {
-          shieldCount += 1;
-          shield.hidden = false;
-          let lowered = false;
-          return () => {
-            if (lowered || signal.aborted) return;
-            lowered = true;
-            shieldCount -= 1;
-            if (shieldCount === 0) shield.hidden = true;
-          };
-        },
-        hideOverlay: () => {
-          if (!signal.aborted) screenOverlay.hide();
-        },
-        tell: (message) => alert(message),
-        sessionEnded(message) {
-          session.clear();
-          alert(message);
-          go('login-page');
-        },
-      }),
+      server,
       ui: {
         overlay: {
           show: () => !signal.aborted && screenOverlay.show(),
@@ -200,9 +264,22 @@ export function createFrame(
     } catch (error) {
       console.error(error);
       overlay.hide();
+      holdScreen();
       alert(SCREEN_FAULT);
     }
   };
+
+  /**
+   * A screen whose address names a worksite makes it the current one each time it opens, by Back
+   * too, so that the screens it leads to act on the worksite it shows and not on one chosen since.
+   */
+  function adoptWorksite(keys: WorksiteParams, params: Params) {
+    const id = params.named(keys.id);
+    if (id === undefined || id === '') return;
+    session.write('worksiteid', decodeForShow(id));
+    const street = keys.street === undefined ? undefined : params.named(keys.street);
+    if (street !== undefined) session.write('worksite_streetName', decodeForShow(street));
+  }
 
   function go(address: string) {
     open(address, 'push', (current?.entry.depth ?? -1) + 1);

@@ -1,18 +1,48 @@
 import { HttpError, type HttpService } from './definitions';
 
-export function createWebHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpService {
+/** What the browser knows of the phone's network. */
+export interface Connection {
+  /** False when the phone knows it has no network at all (true says little: the network may not reach us). */
+  online(): boolean;
+  /** Calls `listener` when the phone loses its network; the returned function stops it. */
+  onOffline(listener: () => void): () => void;
+}
+
+const browserConnection = (): Connection => ({
+  online: () => globalThis.navigator?.onLine !== false,
+  onOffline(listener) {
+    globalThis.addEventListener?.('offline', listener);
+    return () => globalThis.removeEventListener?.('offline', listener);
+  },
+});
+
+export function createWebHttp(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  connection: Connection = browserConnection(),
+): HttpService {
   return {
     request({ method, url, body, headers, timeoutMs, signal }) {
       return new Promise((resolve, reject) => {
+        // With no network the answer is known now: no waiting for the time-out.
+        if (!connection.online()) {
+          reject(new HttpError('no network', 'network'));
+          return;
+        }
         const controller = new AbortController();
         let timedOut = false;
         const timer = setTimeout(() => {
           timedOut = true;
           controller.abort();
         }, timeoutMs);
+        // A request under way when the network goes gets no reply either.
+        const stopWatching = connection.onOffline(() => controller.abort());
+        const done = () => {
+          clearTimeout(timer);
+          stopWatching();
+        };
         // Leaving the screen drops the request without settling: nobody is left to hear about it.
         signal?.addEventListener('abort', () => {
-          clearTimeout(timer);
+          done();
           controller.abort();
         });
         fetchImpl(url, {
@@ -25,11 +55,11 @@ export function createWebHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(gl
         })
           .then(async (res) => {
             const text = await res.text();
-            clearTimeout(timer);
+            done();
             if (!signal?.aborted) resolve({ status: res.status, body: text });
           })
           .catch(() => {
-            clearTimeout(timer);
+            done();
             if (signal?.aborted) return;
             reject(
               new HttpError(

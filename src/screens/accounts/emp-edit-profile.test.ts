@@ -56,7 +56,6 @@ describe('emp-edit-profile', () => {
 
   it.each([
     ['exists', 'Email Already Exists! Please try another!'],
-    ['error', 'Some error occured! Please try again!'],
     [undefined, 'Some error occured! Please try again!'],
   ])('a save answered %s says %j and shows the stored profile again', async (status, message) => {
     const app = await opened();
@@ -71,6 +70,22 @@ describe('emp-edit-profile', () => {
     expect(app.requests('get_emp_detail')).toHaveLength(2);
     await app.reply('get_emp_detail', { service_status: 'success', content: stored });
     expect(values(app)).toEqual(['3', 'ann@example.com', 'Ann Lee']);
+  });
+
+  it.each([
+    ['a reason', 'This address belongs to another account.', 'This address belongs to another account.'],
+    ['no reason', '', 'Some error occured! Please try again!'],
+  ])('a save answered "error" with %s shows it and keeps what was typed', async (_, content, message) => {
+    const app = await opened();
+    await app.type('email', 'taken@example.com');
+    await app.type('full_name', 'Typed Name');
+    await app.tap('SAVE PROFILE');
+    await app.reply('edit_emp_profile', { service_status: 'error', content });
+    expect(app.dialogs.messages()).toEqual([message]);
+    expect(app.requests('get_emp_detail')).toHaveLength(1);
+    expect(values(app)).toEqual(['3', 'taken@example.com', 'Typed Name']);
+    expect(app.session.read('name')).toBe('ANN');
+    expect(app.overlayShown()).toBe(false);
   });
 
   it.each([

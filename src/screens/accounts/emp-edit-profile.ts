@@ -1,3 +1,4 @@
+import type { Reply } from '../../server/client';
 import { editEmpProfile, getEmpDetail } from '../../server/operations';
 import { type EmployerRecord, firstRecord } from '../../server/records';
 import { h } from '../../shell/dom';
@@ -32,12 +33,16 @@ export const empEditProfile: ScreenModule = {
       ctx.ui.overlay.hide();
     });
 
-    const dataUploadedSuccess = (status: unknown, savedName: string) => {
+    const dataUploadedSuccess = (reply: Reply, savedName: string) => {
       ctx.ui.overlay.hide();
+      const status = reply.service_status;
       if (status === 'success') {
         ctx.session.write('name', savedName.toUpperCase().trim());
         ctx.ui.alert('Employee Profile Updated Successfully');
         ctx.nav.go('welcome-main-page');
+      } else if (status === 'error') {
+        // A refusal says why, and the form keeps what was typed, so the user can correct it.
+        ctx.ui.alert(text(reply.content) || 'Some error occured! Please try again!');
       } else if (status === 'exists') {
         ctx.ui.alert('Email Already Exists! Please try another!');
         // Opened afresh, the screen shows the stored profile again in place of what was typed.
@@ -52,7 +57,7 @@ export const empEditProfile: ScreenModule = {
       const savedName = fullName.value;
       ctx.ui.overlay.show();
       ctx.server.send(editEmpProfile({ id: id.value, fullName: savedName, email: email.value }), (reply) =>
-        dataUploadedSuccess(reply.service_status, savedName),
+        dataUploadedSuccess(reply, savedName),
       );
     };
 

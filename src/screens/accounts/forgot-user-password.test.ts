@@ -92,3 +92,37 @@ describe('forgot-user-password', () => {
     expect(app.shielded()).toBe(false);
   });
 });
+
+describe('forgot-user-password: one change at a time', () => {
+  const submitAgain = async (app: Harness, how: 'tap' | 'enter') => {
+    if (how === 'tap') await app.tap('submit');
+    else {
+      app.screen().querySelector('form')?.requestSubmit();
+      await app.flush();
+    }
+  };
+
+  it.each(['tap', 'enter'] as const)(
+    'a second submit (%s) while the change is under way sends nothing; after the reply one goes again',
+    async (how) => {
+      const app = await change('secret1', 'secret1');
+      expect(app.requests('changepwd')).toHaveLength(1);
+      await submitAgain(app, how);
+      await submitAgain(app, how);
+      expect(app.requests('changepwd')).toHaveLength(1);
+      expect(app.dialogs.shown).toEqual([]);
+      await app.reply('changepwd', { service_status: 'error', content: 'Not now' });
+      await submitAgain(app, how);
+      expect(app.requests('changepwd')).toHaveLength(2);
+    },
+  );
+
+  it('a change that got no reply can be sent again', async () => {
+    const app = await change('secret1', 'secret1');
+    app.http.pending()[0]?.fail();
+    await app.flush();
+    await app.answerDialog(1);
+    await app.tap('submit');
+    expect(app.requests('changepwd')).toHaveLength(2);
+  });
+});

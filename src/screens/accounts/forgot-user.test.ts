@@ -65,3 +65,23 @@ describe('forgot-user', () => {
     },
   );
 });
+
+describe('forgot-user: under the busy overlay', () => {
+  it('the screen beneath is inert and a second submit sends no second mail request', async () => {
+    const app = await ask('ann@example.com');
+    expect(app.overlayShown()).toBe(true);
+    const area = app.mount.querySelector('.frame-main') as HTMLElement;
+    expect(area.hasAttribute('inert')).toBe(true);
+    // The back control and the footer stay outside it.
+    expect(app.mount.querySelector('.back-control')?.closest('[inert]')).toBeNull();
+    expect(app.mount.querySelector('.footer-icons')?.closest('[inert]')).toBeNull();
+    app.screen().querySelector('form')?.requestSubmit();
+    await app.tap('Submit');
+    expect(app.requests('forgotpwd')).toHaveLength(1);
+    await app.reply('forgotpwd', { service_status: 'error' });
+    expect(area.hasAttribute('inert')).toBe(false);
+    await app.answerDialog(2);
+    await app.tap('Submit');
+    expect(app.requests('forgotpwd')).toHaveLength(2);
+  });
+});

@@ -134,13 +134,50 @@ describe('emp-assign-staff: the switch', () => {
     expect(app.body('assignstaff')).toBe('ptype=assignstaff&emp_id=7&staffID=13&worksiteID=21&assigned=1');
   });
 
-  it('an empty reply tells the user and leaves the switch as tapped', async () => {
+  const settle = (app: Harness, how: 'no reply' | number | string) => {
+    const pending = app.http.pending().find((r) => r.body?.includes('assignstaff'));
+    if (how === 'no reply') pending?.fail();
+    else if (typeof how === 'number') pending?.respond({ status: how, body: '' });
+    else pending?.respond({ status: 200, body: how });
+    return app.flush();
+  };
+
+  it.each([
+    ['an empty reply', '', FAILED],
+    ['no reply', 'no reply', 'The server could not be reached. Please check your connection and try again.'],
+    ['a status of 500', 500, 'The server had a problem. Please try again later.'],
+  ] as const)(
+    '%s tells the user and puts the switch back, so one more tap sends the same change',
+    async (_, how, message) => {
+      const app = await loaded(staff);
+      await app.tap(toggle(app, 1));
+      expect(rows(app)).toEqual(['Ann yes', 'Bob yes']);
+      await settle(app, how);
+      expect(app.dialogs.shown.map((d) => [d.kind, d.title, d.message, d.buttons])).toEqual([
+        ['alert', '  ', message, ['OK']],
+      ]);
+      expect(rows(app)).toEqual(['Ann yes', 'Bob no']);
+      await app.tap(toggle(app, 1));
+      expect(app.body('assignstaff')).toBe('ptype=assignstaff&emp_id=7&staffID=13&worksiteID=21&assigned=1');
+      expect(rows(app)).toEqual(['Ann yes', 'Bob yes']);
+    },
+  );
+
+  it('a failure while a later tap is under way leaves the later tap to decide', async () => {
     const app = await loaded(staff);
     await app.tap(toggle(app, 1));
-    await app.reply('assignstaff', '');
-    expect(app.dialogs.shown.map((d) => [d.kind, d.title, d.message, d.buttons])).toEqual([
-      ['alert', '  ', FAILED, ['OK']],
-    ]);
+    await app.tap(toggle(app, 1));
+    await app.tap(toggle(app, 1));
+    const [first, second, third] = app.http.pending();
+    second?.fail();
+    await app.flush();
+    expect(rows(app)).toEqual(['Ann yes', 'Bob yes']);
+    third?.respond({ status: 200, body: '{"service_status":"success"}' });
+    await app.flush();
+    expect(rows(app)).toEqual(['Ann yes', 'Bob yes']);
+    // The first tap's late reply does not undo the last one the server took.
+    first?.respond({ status: 200, body: '{"service_status":"success"}' });
+    await app.flush();
     expect(rows(app)).toEqual(['Ann yes', 'Bob yes']);
   });
 

@@ -6,6 +6,7 @@ import { sameValue, text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { brandHeading } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';
+import { type ServerSwitch, serverSwitch } from '../../shell/server-switch';
 import { capitaliseFirstLetter } from '../../validation/validator';
 
 export const ASSIGN_FAILED = 'Some error occured!, Please Try Again';
@@ -27,24 +28,33 @@ export const empAssignStaff: ScreenModule = {
       toggle.querySelector('img')?.setAttribute('src', assigned ? 'images/yes.svg' : 'images/no.svg');
     };
 
-    const changeanswer = (toggle: HTMLButtonElement, staffId: string) => {
-      // The switch decides from what it shows, and changes before anything is sent.
-      const assigned = toggle.getAttribute('aria-pressed') !== 'true';
-      show(toggle, assigned);
+    const changeanswer = (state: ServerSwitch<boolean>, staffId: string) => {
+      // The switch decides from what it shows, and changes before anything is sent. On any
+      // failure it goes back to what the server holds, so one more tap sends the same change.
+      const assigned = !state.shown;
+      const change = state.change(assigned);
+      const failed = () => change.failed();
       const request = assignstaff({ empId, staffId, worksiteId, assigned: assigned ? '1' : '0' });
-      ctx.server.sendText(request, (body) => {
-        if (isEmptyBody(body)) {
-          ctx.ui.alert(ASSIGN_FAILED);
-          return;
-        }
-        // A reply that states a status other than success was refused: the switch must not
-        // claim an assignment the server does not hold. A reply without a status counts as done.
-        const status = parseReply(body)?.service_status;
-        if (status !== undefined && status !== null && status !== 'success') {
-          show(toggle, !assigned);
-          ctx.ui.alert(ASSIGN_FAILED);
-        }
-      });
+      ctx.server.sendText(
+        request,
+        (body) => {
+          if (isEmptyBody(body)) {
+            failed();
+            ctx.ui.alert(ASSIGN_FAILED);
+            return;
+          }
+          // A reply that states a status other than success was refused: the switch must not
+          // claim an assignment the server does not hold. A reply without a status counts as done.
+          const status = parseReply(body)?.service_status;
+          if (status !== undefined && status !== null && status !== 'success') {
+            failed();
+            ctx.ui.alert(ASSIGN_FAILED);
+            return;
+          }
+          change.taken();
+        },
+        failed,
+      );
     };
 
     const row = (record: StaffRecord) => {
@@ -55,8 +65,8 @@ export const empAssignStaff: ScreenModule = {
         { type: 'button', 'aria-label': `Assigned: ${name}` },
         h('img', { src: '', alt: '' }),
       );
-      show(toggle, sameValue(record.assigned, '1'));
-      toggle.addEventListener('click', () => changeanswer(toggle, staffId));
+      const state = serverSwitch(sameValue(record.assigned, '1'), (assigned) => show(toggle, assigned));
+      toggle.addEventListener('click', () => changeanswer(state, staffId));
       return h('div.row', null, h('span.row-text', null, name), h('span.row-toggle', null, toggle));
     };
 

@@ -103,14 +103,14 @@ describe('emp-staff: loading', () => {
 });
 
 describe('emp-staff: WORKSITE QUESTIONNAIRE', () => {
-  it('opens the checklist with the member and the worksite as this screen received it, storing nothing', async () => {
+  it('opens the checklist with the member and the worksite as this screen received it', async () => {
     const app = await loaded([ann, tom]);
     await app.tap(headers(app)[1] as HTMLElement);
     await tapInOpenPanel(app, 'WORKSITE QUESTIONNAIRE');
     expect(app.address()).toBe(
       'emp-questions?staff_id=13&worksite=North%20Yard&worksite_id=21&staff_name=TOM',
     );
-    expect(app.session.read('worksiteid')).toBe('99');
+    expect(app.session.read('worksiteid')).toBe('21');
   });
 
   it('a member name with address characters travels escaped', async () => {

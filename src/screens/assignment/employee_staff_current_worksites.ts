@@ -24,11 +24,11 @@ export const employeeStaffCurrentWorksites: ScreenModule = {
       list,
     );
 
+    // The address carries the worksite; the frame makes it the current one whenever it opens.
     const goQuestionsPage = (worksiteId: string, worksiteName: string) => {
-      ctx.session.write('worksiteid', worksiteId);
       ctx.nav.go(
         `emp-questions?staff_id=${staffId}&worksite=${addressValue(worksiteName)}` +
-          `&worksite_id=${worksiteId}&staff_name=${addressValue(staffName)}`,
+          `&worksite_id=${addressValue(worksiteId)}&staff_name=${addressValue(staffName)}`,
       );
     };
 

@@ -64,11 +64,19 @@ describe('apprentice-questions: loading', () => {
     );
     expect(app.shielded()).toBe(true);
     expect(app.overlayShown()).toBe(false);
-    expect(app.text()).toBe(`Apprentice Questions ${PANELS.join(' ')} view certificate`);
+    // The loader stands in the panels' place until the questions arrive.
+    expect(app.text()).toBe('Apprentice Questions North Yard Loading, Please wait.. view certificate');
+    expect(app.screen().querySelector('.checklist-loader img')?.getAttribute('src')).toBe(
+      'images/loader.svg',
+    );
     expect(percentLine(app).hidden).toBe(true);
 
     await app.reply('get_staff_questions', { service_status: 'success', content: [q(1, 1)] });
     expect(app.shielded()).toBe(false);
+    expect(app.screen().querySelector('.checklist-loader')).toBeNull();
+    expect(app.text()).toBe(
+      `Apprentice Questions North Yard ${PANELS.join(' ')} QUESTIONNAIRE 40% completed view certificate`,
+    );
     const headers = [...app.screen().querySelectorAll('.accordion-header')];
     expect(headers.map((h) => h.getAttribute('aria-expanded'))).toEqual(Array(5).fill('false'));
   });
@@ -205,20 +213,70 @@ describe('apprentice-questions: answering', () => {
     expect(percentLine(app).value).toBe('QUESTIONNAIRE 60% completed');
   });
 
+  const UNREACHABLE = 'The server could not be reached. Please check your connection and try again.';
   it.each([
-    ['an empty reply', ''],
-    ['a refusal', { service_status: 'error', content: 'There is no such worksite.' }],
-    ['a refusal with a score', { service_status: 'error', score: 90 }],
-  ])('%s tells the user and keeps the new answer and the old line', async (_, reply) => {
+    ['an empty reply', '', 200, 'Some error occured!, Please Try Again'],
+    [
+      'a refusal',
+      { service_status: 'error', content: 'There is no such worksite.' },
+      200,
+      'Some error occured!, Please Try Again',
+    ],
+    [
+      'a refusal with a score',
+      { service_status: 'error', score: 90 },
+      200,
+      'Some error occured!, Please Try Again',
+    ],
+    ['a status of 500', { score: 90 }, 500, 'The server had a problem. Please try again later.'],
+    ['a status of 404', '', 404, UNREACHABLE],
+    [
+      'an unreadable reply',
+      '<html>',
+      200,
+      'The server sent an answer the app could not read. Please try again.',
+    ],
+    ['no reply', null, 0, UNREACHABLE],
+  ])('%s tells the user, puts the answer back and keeps the line', async (_, reply, status, message) => {
     const app = await open([q(5, 1, { score: 25 })]);
     const [button] = toggles(app);
     await app.tap(button as HTMLButtonElement);
-    await app.reply('saveanswer', reply);
-    expect(app.dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([
-      ['  ', 'Some error occured!, Please Try Again', ['OK']],
-    ]);
     expect(answerState(button)).toBe('Yes images/yes.svg');
+    if (reply === null) {
+      app.http.pending()[0]?.fail();
+      await app.flush();
+    } else {
+      await app.reply('saveanswer', reply, status);
+    }
+    expect(app.dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([['  ', message, ['OK']]]);
+    expect(answerState(button)).toBe('No images/no.svg');
     expect(percentLine(app).value).toBe('QUESTIONNAIRE 25% completed');
+    // One more tap sends the same answer again.
+    await app.tap(button as HTMLButtonElement);
+    expect(app.requests('saveanswer').map((r) => r.body?.match(/answer=\d/)?.[0])).toEqual([
+      'answer=1',
+      'answer=1',
+    ]);
+    await app.reply('saveanswer', { score: 30 });
+    expect(answerState(button)).toBe('Yes images/yes.svg');
+    expect(percentLine(app).value).toBe('QUESTIONNAIRE 30% completed');
+  });
+
+  it('a failed answer while a later tap on the row is under way leaves the later one to decide', async () => {
+    const app = await open([q(5, 1, { answer: 1, score: 25 })]);
+    const [button] = toggles(app);
+    await app.tap(button as HTMLButtonElement);
+    await app.tap(button as HTMLButtonElement);
+    const [first, second] = app.http.pending();
+    first?.respond({ status: 200, body: '' });
+    await app.flush();
+    expect(answerState(button)).toBe('Yes images/yes.svg');
+    second?.fail();
+    await app.flush();
+    // Neither change was taken: the row shows the answer the server held.
+    expect(answerState(button)).toBe('Yes images/yes.svg');
+    await app.tap(button as HTMLButtonElement);
+    expect(app.body('saveanswer')).toContain('&answer=0&');
   });
 
   it.each([
@@ -294,5 +352,44 @@ describe('apprentice-questions: fact sheets and the certificate', () => {
     await app.tap('view certificate');
     expect(app.address()).toBe(target);
     expect(app.screenId()).toBe('certificate');
+  });
+});
+
+describe('apprentice-questions: what the screen says about itself', () => {
+  it.each([
+    ['apprentice-questions?worksite=North%20Yard&worksite_id=12', 'North Yard'],
+    ['apprentice-questions?worksite=Caf%C3%A9+%26+Bar', 'Café & Bar'],
+    ['apprentice-questions?worksite=<b>Dock</b>', '<b>Dock</b>'],
+  ])('%s names its worksite under the heading, as text: %s', async (address, line) => {
+    const app = await openScreen(address, { session: apprentice });
+    const shown = app.screen().querySelector('.checklist-for');
+    expect(shown?.textContent).toBe(line);
+    expect(shown?.children).toHaveLength(0);
+    expect(shown?.previousElementSibling?.textContent).toBe('Apprentice Questions');
+  });
+
+  it('a yes/no button is named by its question and pressed exactly when the answer is yes', async () => {
+    const app = await open([q(5, 1, { answer: 1, question: 'Do you know the exits?' }), q(6, 1)]);
+    const [first, second] = toggles(app);
+    const nameOf = (button: HTMLButtonElement | undefined) =>
+      document.getElementById(button?.getAttribute('aria-labelledby') ?? '')?.textContent;
+    expect(nameOf(first)).toBe('Do you know the exits?');
+    expect(nameOf(second)).toBe('Question 6');
+    expect([first, second].map((b) => b?.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
+    await app.tap(first as HTMLButtonElement);
+    expect(first?.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it.each([
+    ['no reply', (app: Harness) => app.http.pending()[0]?.fail()],
+    ['a status of 500', (app: Harness) => app.http.pending()[0]?.respond({ status: 500, body: '' })],
+    ['an unreadable reply', (app: Harness) => app.http.pending()[0]?.respond({ status: 200, body: 'x' })],
+  ])('after %s for the load the loader gives way to the empty panels', async (_, settle) => {
+    const app = await openScreen('apprentice-questions?worksite=North%20Yard', { session: apprentice });
+    expect(app.screen().querySelector('.checklist-loader')).not.toBeNull();
+    settle(app);
+    await app.flush();
+    expect(app.screen().querySelector('.checklist-loader')).toBeNull();
+    expect(app.text()).toBe(`Apprentice Questions North Yard ${PANELS.join(' ')} view certificate`);
   });
 });

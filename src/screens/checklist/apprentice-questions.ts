@@ -1,6 +1,7 @@
 import { getStaffQuestions, saveanswerApprentice } from '../../server/operations';
+import { decodeForShow } from '../../shell/address';
 import type { ScreenModule } from '../../shell/screen';
-import { openChecklist } from './checklist';
+import { openChecklist, worksiteParam } from './checklist';
 
 /** An apprentice answers the checklist of the current worksite for itself. */
 export const apprenticeQuestions: ScreenModule = {
@@ -19,7 +20,8 @@ export const apprenticeQuestions: ScreenModule = {
           worksiteId: v.worksiteId,
         }),
       // The worksite name goes on still escaped; the certificate decodes it.
-      certificateAddress: () => `certificate?worksite=${ctx.params.wholeQueryValue() ?? ''}`,
+      certificateAddress: () => `certificate?worksite=${ctx.params.value(1) ?? ''}${worksiteParam(ctx)}`,
+      forLine: () => decodeForShow(ctx.params.value(1)),
     });
   },
 };

@@ -19,6 +19,22 @@ const mailButton = (app: Harness) =>
   [...app.screen().querySelectorAll('button')].find((b) => b.textContent === 'EMAIL PDF CERTIFICATE');
 
 describe('certificate: loading', () => {
+  it.each([
+    [
+      'certificate?staff_id=21&worksite=North%20Yard&worksite_id=44',
+      'get_staff_certificate_info',
+      'with Ann Lee for North Yard',
+    ],
+    ['certificate?worksite=North%20Yard&worksite_id=44', 'get_certificateinfo', 'for North Yard'],
+  ])('%s loads for the worksite of its address and prints its name', async (address, operation, line) => {
+    const app = await openScreen(address, { session: address.includes('staff_id') ? employer : apprentice });
+    expect(app.body(operation)).toMatch(/&worksite_id=44$/);
+    expect(app.session.read('worksiteid')).toBe('44');
+    await app.reply(operation, { service_status: 'success', content: [staffRecord] });
+    expect(lines(app)[3]).toBe(`p: of the Harnex checklist ${line}`);
+    expect(app.session.read('worksite')).toBe('North Yard');
+  });
+
   it.each(['North%20Yard', 'North+Yard'])(
     'a staff certificate for %s: lines, store and request',
     async (worksite) => {

@@ -48,7 +48,7 @@ export const certificate: ScreenModule = {
         const record =
           reply.service_status === 'success' ? firstRecord<CertificateRecord>(reply.content) : undefined;
         if (record) {
-          const worksite = decodeForShow(staff ? params.value(2) : params.wholeQueryValue());
+          const worksite = decodeForShow(staff ? params.value(2) : params.value(1));
           const fullName = text(record.full_name);
           session.write('score', text(record.score));
           session.write('ename', staff ? fullName : name);

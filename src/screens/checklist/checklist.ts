@@ -5,6 +5,7 @@ import { h } from '../../shell/dom';
 import { percentText, sameValue, text } from '../../shell/format';
 import { choiceButton, inlineLink } from '../../shell/parts';
 import type { ScreenContext } from '../../shell/screen';
+import { type ServerSwitch, serverSwitch } from '../../shell/server-switch';
 
 /** The five panels, in the order they stand; a question's `category` n falls in the n-th. */
 export const CATEGORY_TITLES = [
@@ -33,6 +34,14 @@ export interface ChecklistVariant {
   }): OperationRequest;
   /** The certificate's address, built from this screen's own parameters as they came. */
   certificateAddress(): string;
+  /** Whom and which worksite the checklist is for, from the screen's address, or empty. */
+  forLine(): string;
+}
+
+/** The worksite id this screen was opened with, to hand on in the certificate's address. */
+export function worksiteParam(ctx: ScreenContext): string {
+  const id = ctx.params.named('worksite_id');
+  return id === undefined ? '' : `&worksite_id=${id}`;
 }
 
 let nextRowId = 0;
@@ -54,21 +63,39 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
     percentLine.value = `QUESTIONNAIRE ${percentText(score)} completed`;
   };
 
+  const forLine = variant.forLine();
+  // Until the questions arrive the loader stands in the panels' place, so a slow load is seen.
+  const list = h(
+    'div.list.checklist',
+    { hidden: true },
+    panels.map(({ header, body }) => [header, body]),
+  );
+  const loader = h(
+    'div.checklist-loader',
+    { role: 'status' },
+    h('img.button-loader', { src: 'images/loader.svg', alt: '' }),
+    'Loading, Please wait..',
+  );
+  const loaded = () => {
+    loader.remove();
+    list.hidden = false;
+  };
   ctx.root.append(
     h('h1.screen-heading', null, variant.heading),
-    h(
-      'div.list.checklist',
-      null,
-      panels.map(({ header, body }) => [header, body]),
-    ),
+    ...(forLine === '' ? [] : [h('p.for-line.checklist-for', null, forLine)]),
+    loader,
+    list,
     percentLine,
     choiceButton('view certificate', () => ctx.nav.go(variant.certificateAddress())),
   );
   ctx.ui.accordion(panels, { scrolling: true });
 
   const changeanswer = (record: QuestionRecord, first: QuestionRecord, toggle: AnswerToggle) => {
-    const next: 0 | 1 = unanswered(toggle.current) || sameValue(toggle.current, 0) ? 1 : 0;
-    toggle.show(next);
+    const shown = toggle.state.shown;
+    const next: 0 | 1 = unanswered(shown) || sameValue(shown, 0) ? 1 : 0;
+    // On any failure the row goes back to the answer the server holds, and the line stays.
+    const change = toggle.state.change(next);
+    const failed = () => change.failed();
     const request = variant.answer({
       userId,
       question: record.id,
@@ -77,22 +104,33 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
       userType: ctx.session.read('emptype'),
       worksiteId: ctx.session.read('worksiteid'),
     });
-    ctx.server.sendText(request, (body) => {
-      if (isEmptyBody(body)) {
-        ctx.ui.alert(SAVE_FAILED);
-        return;
-      }
-      ctx.server.receive(body, (reply) => {
-        // A refused answer was not stored: say so, as for an empty reply. A reply without a
-        // status is taken as stored.
-        const status = reply.service_status;
-        if (typeof status === 'string' && status !== '' && status !== 'success') {
+    ctx.server.sendText(
+      request,
+      (body) => {
+        if (isEmptyBody(body)) {
+          failed();
           ctx.ui.alert(SAVE_FAILED);
           return;
         }
-        if (isScore(reply.score)) setPercent(reply.score);
-      });
-    });
+        ctx.server.receive(
+          body,
+          (reply) => {
+            // A refused answer was not stored: say so, as for an empty reply. A reply without a
+            // status is taken as stored.
+            const status = reply.service_status;
+            if (typeof status === 'string' && status !== '' && status !== 'success') {
+              failed();
+              ctx.ui.alert(SAVE_FAILED);
+              return;
+            }
+            change.taken();
+            if (isScore(reply.score)) setPercent(reply.score);
+          },
+          failed,
+        );
+      },
+      failed,
+    );
   };
 
   const factsheet = (name: string) => {
@@ -108,13 +146,14 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
       worksiteid: ctx.session.read('worksiteid'),
     }),
     (reply) => {
-      const list = records<QuestionRecord>(reply.content);
-      const [first] = list;
+      loaded();
+      const questions = records<QuestionRecord>(reply.content);
+      const [first] = questions;
       if (first === undefined) return;
       setPercent(first.score);
       percentLine.hidden = false;
       // Every record uses up its number, also one in no panel.
-      list.forEach((record, index) => {
+      questions.forEach((record, index) => {
         const panel = panels[categoryIndex(record.category)];
         if (!panel) return;
         const toggle = answerToggle(record.answer);
@@ -135,40 +174,31 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
             h('span.row-toggle', null, toggle.button),
           ),
         );
-        toggle.button.setAttribute('aria-describedby', questionId);
+        // Named by its question, with its answer as the pressed state, like the assignment switch.
+        toggle.button.setAttribute('aria-labelledby', questionId);
       });
     },
+    loaded,
   );
 }
 
 interface AnswerToggle {
   button: HTMLButtonElement;
-  /** The answer last sent, or the record's while none has been. */
-  readonly current: RecordValue;
-  show(answer: 0 | 1): void;
+  /** Shows the answer last sent, or the record's while none has been. */
+  state: ServerSwitch<RecordValue>;
 }
 
 /** The yes/no image button of a row: yes exactly when the answer equals 1. */
 function answerToggle(initial: RecordValue): AnswerToggle {
   const image = h('img');
   const button = h('button.toggle', { type: 'button' }, image);
-  let current = initial;
-  const draw = () => {
-    const yes = sameValue(current, 1);
+  const state = serverSwitch(initial, (answer) => {
+    const yes = sameValue(answer, 1);
+    button.setAttribute('aria-pressed', String(yes));
     image.setAttribute('src', yes ? 'images/yes.svg' : 'images/no.svg');
     image.setAttribute('alt', yes ? 'Yes' : 'No');
-  };
-  draw();
-  return {
-    button,
-    get current() {
-      return current;
-    },
-    show(answer) {
-      current = answer;
-      draw();
-    },
-  };
+  });
+  return { button, state };
 }
 
 function unanswered(value: RecordValue): boolean {

@@ -1,6 +1,7 @@
 import { getQuestions, saveanswerEmployer } from '../../server/operations';
+import { decodeForShow } from '../../shell/address';
 import type { ScreenModule } from '../../shell/screen';
-import { openChecklist } from './checklist';
+import { openChecklist, worksiteParam } from './checklist';
 
 /** An employer walks the checklist of the current worksite with one staff member. */
 export const empQuestions: ScreenModule = {
@@ -23,7 +24,12 @@ export const empQuestions: ScreenModule = {
           worksiteId: v.worksiteId,
         }),
       certificateAddress: () =>
-        `certificate?staff_id=${params.value(1) ?? ''}&worksite=${params.value(2) ?? ''}`,
+        `certificate?staff_id=${params.value(1) ?? ''}&worksite=${params.value(2) ?? ''}${worksiteParam(ctx)}`,
+      forLine: () => {
+        const staffName = decodeForShow(params.value(4));
+        const worksite = decodeForShow(params.value(2));
+        return staffName && worksite ? `${staffName} at ${worksite}` : staffName || worksite;
+      },
     });
   },
 };

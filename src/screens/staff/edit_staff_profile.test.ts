@@ -160,7 +160,6 @@ describe('edit_staff_profile: saving', () => {
 
   it.each([
     ['"exists"', { service_status: 'exists', content: 'x' }, 'Email Already Exists! Please try another!'],
-    ['"error"', { service_status: 'error', content: 'not shown' }, 'Some error occured! Please try again!'],
     ['no status', {}, 'Some error occured! Please try again!'],
   ])(
     '%s tells the user and reloads the stored profile, dropping what was typed and taken',
@@ -182,6 +181,42 @@ describe('edit_staff_profile: saving', () => {
       await save(app);
       expect(app.requests('editstaff')).toHaveLength(1);
       expect(app.upload.sent).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['with a photo', [PICTURE], 'Ann can sign in with this address: ask her to change it herself.'],
+    ['without a photo', [], ''],
+  ])(
+    '"error" %s shows why and keeps what was typed, so a corrected save can go',
+    async (_, camera, content) => {
+      const withPhoto = camera.length > 0;
+      const app = await loaded({ camera: [...camera] });
+      await app.type('email', 'ann.new@example.test');
+      await app.type('contact-number', '0499000111');
+      await app.type('emergency-contact-number', '0499000222');
+      if (withPhoto) await app.tap('.photo-holder');
+      await save(app);
+      const reply = { service_status: 'error', content };
+      if (withPhoto) app.upload.last()?.respond(reply);
+      else await app.reply('editstaff', reply);
+      await app.flush();
+      expect(app.dialogs.messages()).toEqual([content || 'Some error occured! Please try again!']);
+      expect(app.history.entries()).toEqual(['emp-staff-induction', 'edit_staff_profile?id=12']);
+      expect(app.requests('getstaffdetail')).toHaveLength(1);
+      expect(values(app)).toEqual([
+        '12',
+        'Ann Lee',
+        'ann.new@example.test',
+        '0499000111',
+        'Bob Lee',
+        '0499000222',
+      ]);
+      if (withPhoto) expect(preview(app)).toBe(PICTURE);
+      expect(app.overlayShown()).toBe(false);
+      await app.type('email', 'ann@example.test');
+      await save(app);
+      expect(app.requests('editstaff').length + app.upload.sent.length).toBe(2);
     },
   );
 });

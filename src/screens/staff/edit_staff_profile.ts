@@ -28,6 +28,9 @@ export const editStaffProfile: ScreenModule = {
         } else {
           ctx.nav.go('emp-staff-induction');
         }
+      } else if (reply.service_status === 'error') {
+        // A refusal says why, and the form keeps what was typed and taken, so the user can correct it.
+        ctx.ui.alert(text(reply.content) || GENERIC_FAILURE);
       } else if (reply.service_status === 'exists') {
         ctx.ui.alert('Email Already Exists! Please try another!');
         ctx.nav.reopen();

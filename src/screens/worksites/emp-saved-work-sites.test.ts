@@ -137,7 +137,7 @@ describe('emp-saved-work-sites: entries', () => {
     await app.tap(button(entries(app)[0], 'staff') as HTMLElement);
     expect(app.session.read('worksiteid')).toBe('12');
     expect(app.session.read('worksite_streetName')).toBe('123  Street Name');
-    expect(app.address()).toBe('emp-staff?worksite=North Yard&id=12');
+    expect(app.address()).toBe('emp-staff?worksite=North Yard&id=12&street=123  Street Name');
   });
 
   it('"staff" on a street field without a comma stores the field and a trailing blank', async () => {

@@ -21,10 +21,12 @@ export const empSavedWorkSites: ScreenModule = {
       message,
     );
 
+    // The address carries the worksite; the frame makes it the current one whenever it opens.
     const empassignstaff = (id: string, worksiteName: string, street: unknown) => {
-      ctx.session.write('worksiteid', id);
-      ctx.session.write('worksite_streetName', streetText(street));
-      ctx.nav.go(`emp-staff?worksite=${addressValue(worksiteName)}&id=${addressValue(id)}`);
+      ctx.nav.go(
+        `emp-staff?worksite=${addressValue(worksiteName)}&id=${addressValue(id)}` +
+          `&street=${addressValue(streetText(street))}`,
+      );
     };
 
     const deleteworksite = async (id: string) => {

@@ -124,13 +124,15 @@ describe('saved-work-sheets: entries', () => {
     await app.tap(button(entries(app)[0], 'WORKSITE QUESTIONNAIRE') as HTMLElement);
     expect(app.session.read('worksiteid')).toBe('12');
     expect(app.session.read('worksite_streetName')).toBe('kept');
-    expect(app.address()).toBe('apprentice-questions?worksite=North Yard');
+    expect(app.address()).toBe('apprentice-questions?worksite=North Yard&worksite_id=12');
   });
 
   it('a worksite name with address characters reaches the checklist whole', async () => {
     const app = await open([site({ worksite_name: 'Dock 5 & 6 = #1 50%+' })]);
     await app.tap(button(entries(app)[0], 'WORKSITE QUESTIONNAIRE') as HTMLElement);
-    expect(app.address()).toBe('apprentice-questions?worksite=Dock 5 %26 6 %3D %231 50%25%2B');
+    expect(app.address()).toMatch(
+      /^apprentice-questions\?worksite=Dock 5 %26 6 %3D %231 50%25%2B&worksite_id=/,
+    );
   });
 
   it('"EDIT WORKSITE" opens the edit form; "ADD NEW WORKSITE" the new one', async () => {

@@ -20,9 +20,11 @@ export const savedWorkSheets: ScreenModule = {
       list,
     );
 
+    // The address carries the worksite; the frame makes it the current one whenever it opens.
     const goQuestionsPage = (id: string, worksiteName: string) => {
-      ctx.session.write('worksiteid', id);
-      ctx.nav.go(`apprentice-questions?worksite=${addressValue(worksiteName)}`);
+      ctx.nav.go(
+        `apprentice-questions?worksite=${addressValue(worksiteName)}&worksite_id=${addressValue(id)}`,
+      );
     };
 
     const entry = (record: WorksiteRecord): AccordionItem => {

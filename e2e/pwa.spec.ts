@@ -1,0 +1,239 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { expectAccessible, uniqueEmail } from './support';
+
+/**
+ * A browser profile of its own: Chromium installs no app from an incognito context, which is what
+ * a journey's context otherwise is.
+ */
+const test = base.extend({
+  context: async (
+    { playwright, launchOptions, baseURL, viewport, isMobile, hasTouch, deviceScaleFactor },
+    use,
+  ) => {
+    const profile = mkdtempSync(join(tmpdir(), 'harnex-pwa-profile-'));
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      baseURL,
+      viewport,
+      isMobile,
+      hasTouch,
+      deviceScaleFactor,
+    });
+    await use(context);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  },
+  page: async ({ context }, use) => {
+    await use(context.pages()[0] ?? (await context.newPage()));
+  },
+});
+
+const UNREACHABLE = 'The server could not be reached. Please check your connection and try again.';
+const screen = (page: Page, id: string) => page.locator(`.screen[data-screen="${id}"]`);
+
+/** Every address held in the page's caches, as path and query. */
+const cachedAddresses = (page: Page) =>
+  page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        found.push(url.pathname + url.search);
+      }
+    }
+    return found;
+  });
+
+/** The app shell: what the worker may keep. Anything else in a cache is a fault. */
+const SHELL =
+  /^\/(index\.html|manifest\.webmanifest|assets\/[\w-]+\.(js|css)|images\/[\w-]+\.(svg|png))(\?__WB_REVISION__=\w+)?$/;
+
+/** Waits until the page's service worker has installed the shell and is active. */
+const workerActive = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
+
+test('the app installs, opens with no connection, says so on sign-in, and signs in once back online', async ({
+  page,
+  context,
+  request,
+}) => {
+  const email = uniqueEmail('offline');
+  const signup = await request.post('mobile.php', {
+    form: {
+      email,
+      password: 'Site-pass1',
+      fullname: 'Kim Rowe',
+      ptype: 'signup',
+      type: 'E',
+      facebook_id: '',
+    },
+  });
+  expect((await signup.json()).service_status).toBe('success');
+
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+
+  // Installable: Chromium finds nothing wrong with the manifest, its icons or the worker.
+  const cdp = await context.newCDPSession(page);
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.errors).toEqual([]);
+  expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+  await expect
+    .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors)
+    .toEqual([]);
+  const icons = (JSON.parse(manifest.data ?? '{}') as { icons: { src: string; sizes: string }[] }).icons;
+  for (const icon of icons) {
+    const size = Number(icon.sizes.split('x')[0]);
+    const drawn = await page.evaluate(async (src) => {
+      const image = await createImageBitmap(await (await fetch(src)).blob());
+      return [image.width, image.height];
+    }, icon.src);
+    expect(drawn, icon.src).toEqual([size, size]);
+  }
+
+  await workerActive(page);
+  const shell = await cachedAddresses(page);
+  // The page and its hashed scripts are there to open the app with no connection.
+  expect(shell.some((a) => a.startsWith('/index.html'))).toBe(true);
+  expect(shell.some((a) => /^\/assets\/.+\.js$/.test(a))).toBe(true);
+  expect(shell.filter((a) => !SHELL.test(a))).toEqual([]);
+
+  // No connection: the app, started again, still opens on its start screen, from the worker.
+  await context.setOffline(true);
+  await page.close();
+  const app = await context.newPage();
+  const opened = await app.goto('/');
+  expect(opened?.fromServiceWorker()).toBe(true);
+  expect(await app.evaluate(() => navigator.onLine)).toBe(false);
+  await expect(app.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+
+  const sent: string[] = [];
+  app.on('request', (r) => r.url().includes('mobile.php') && sent.push(r.url()));
+  await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
+  await expect(screen(app, 'login-page')).toBeVisible();
+  await app.getByRole('textbox', { name: 'EMAIL' }).fill(email);
+  await app.getByPlaceholder('PASSWORD').fill('Site-pass1');
+  await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
+  const alert = app.getByRole('alertdialog').filter({ hasText: UNREACHABLE });
+  await expect(alert).toBeVisible();
+  // The phone knew it was offline: nothing was sent, so there was no time-out to wait for.
+  expect(sent).toEqual([]);
+  await alert.getByRole('button', { name: 'OK' }).tap();
+  await expect(alert).toBeHidden();
+  await expect(app.locator('.busy-overlay')).toBeHidden();
+  await expect(app.getByRole('textbox', { name: 'EMAIL' })).toHaveValue(email);
+  await expect(app.getByPlaceholder('PASSWORD')).toHaveValue('Site-pass1');
+
+  // Back online, the same sign-in goes through.
+  await context.setOffline(false);
+  await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
+  await expect(screen(app, 'welcome-main-page')).toBeVisible();
+  expect(sent).toHaveLength(1);
+
+  const after = await cachedAddresses(app);
+  expect(after.filter((a) => !SHELL.test(a))).toEqual([]);
+  expect(after.sort()).toEqual(shell.sort());
+
+  // The server's own pages are never answered by the worker: offline they do not open.
+  await context.setOffline(true);
+  const other = await context.newPage();
+  for (const path of ['/about/', '/about/privacy-policy', '/viewer?url=x', '/uploads/profile-img.png']) {
+    await expect(other.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    // Chromium then shows its own error page; closing the context before it has is not safe.
+    await other.waitForLoadState();
+  }
+  await other.close();
+});
+
+/** A back end of this test's own over a copy of the built app, so the test can publish a new version. */
+async function ownBackend() {
+  const root = join(import.meta.dirname, '..');
+  const dist = mkdtempSync(join(tmpdir(), 'harnex-pwa-dist-'));
+  const data = mkdtempSync(join(tmpdir(), 'harnex-pwa-data-'));
+  cpSync(join(root, 'dist'), dist, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HARNEX_HOST: '127.0.0.1',
+      HARNEX_PORT: '0',
+      HARNEX_DIST_DIR: dist,
+      HARNEX_DATA_DIR: data,
+      HARNEX_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(out);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.once('exit', () => reject(new Error('the back end did not start')));
+  });
+  return {
+    url,
+    /** Publishes a new version: a changed page, and so a changed worker. */
+    publish() {
+      const page = join(dist, 'index.html');
+      writeFileSync(
+        page,
+        readFileSync(page, 'utf8').replace('<head>', '<head><meta name="build" content="2">'),
+      );
+      const worker = join(dist, 'sw.js');
+      writeFileSync(
+        worker,
+        readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")\w+/, '$1second'),
+      );
+    },
+    close() {
+      child.kill('SIGTERM');
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+test('a new version is offered once no form is half filled, and RELOAD starts it', async ({ page }) => {
+  const backend = await ownBackend();
+  try {
+    await page.goto(backend.url);
+    await workerActive(page);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Typing on the sign-in screen when the new version arrives.
+    await page.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
+    await page.getByRole('textbox', { name: 'EMAIL' }).fill('half@example.test');
+    backend.publish();
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+      )
+      .toBe('installed');
+    const notice = page.getByRole('status').filter({ hasText: 'A new version is ready' });
+    await expect(notice).toBeHidden();
+    await expect(page.getByRole('textbox', { name: 'EMAIL' })).toHaveValue('half@example.test');
+    expect(await page.locator('meta[name="build"]').count()).toBe(0);
+
+    // Back on the start screen nothing is half filled: the offer comes.
+    await page.locator('.back-control').tap();
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+    await expect(notice).toBeVisible();
+    await expectAccessible(page);
+    await notice.getByRole('button', { name: 'RELOAD' }).tap();
+    await expect(page.locator('meta[name="build"]')).toHaveCount(1);
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+    await expect(notice).toBeHidden();
+  } finally {
+    backend.close();
+  }
+});

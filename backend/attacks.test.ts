@@ -433,8 +433,9 @@ describe('the development Facebook provider', () => {
 });
 
 describe('files on disk', () => {
-  it('keeps the database and the photo folder readable by the server user only', async () => {
-    const backend = await startBackend();
+  it('keeps the SQLite database and the photo folder readable by the server user only', async () => {
+    // Whichever engine the run tests: these are the files of the SQLite engine and the folder store.
+    const backend = await startBackend({ env: { HARNEX_DATABASE_URL: '', HARNEX_PHOTO_STORE: 'folder' } });
     try {
       const world = from(backend, '127.0.0.50');
       await signUp(world, newAddress());

@@ -19,6 +19,7 @@ import {
   registerOperations,
   type Services,
 } from './operations/registry';
+import { invitationRoutes } from './pages/invitations';
 import { registerRoutes } from './pages/register-routes';
 import { recordsRoutes } from './pages/routes';
 import { verifyRoutes } from './pages/verify-routes';
@@ -215,6 +216,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return { service_status: 'success' };
   });
   await app.register(recordsRoutes);
+  await app.register(invitationRoutes);
   await app.register(verifyRoutes);
   await app.register(registerRoutes);
 

@@ -20,6 +20,12 @@ export interface Limits {
   accountLookupsPerClientPerHour: number;
   /** Certificate verification pages asked for by one client in an hour. */
   verificationsPerClientPerHour: number;
+  /** Certificate and invitation mails one account sends in an hour. */
+  staffMailsPerSenderPerHour: number;
+  /** Certificate and invitation mails to one address in an hour. */
+  staffMailsPerAddressPerHour: number;
+  /** How long an invitation to join an employer's staff can be answered, in milliseconds. */
+  invitationMs: number;
   /** How long after a sign-in with a temporary password its session may set a new password. */
   temporarySignInMs: number;
   /** Sliding lifetime of a session, in milliseconds. */
@@ -45,6 +51,8 @@ export interface Config {
   distDir: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** The address mails link to (invitations); never taken from a request, whose Host anyone can write. */
+  publicUrl: string;
   facebookAppId: string | undefined;
   facebookAppSecret: string | undefined;
   /** Base address of Facebook's Graph API (a local stub in tests). */
@@ -57,11 +65,6 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   logLevel: string;
-  /**
-   * The address users reach the server at, ending in '/': certificates print their verification link
-   * under it. Undefined: the address the server listens on (see `publicAddress`).
-   */
-  publicUrl: string | undefined;
   /** The IANA time zone whose calendar gives a certificate its day of issue. */
   timeZone: string;
   limits: Limits;
@@ -80,6 +83,9 @@ export const DEFAULT_LIMITS: Limits = {
   signUpsPerClientPerHour: 30,
   accountLookupsPerClientPerHour: 30,
   verificationsPerClientPerHour: 300,
+  staffMailsPerSenderPerHour: 200,
+  staffMailsPerAddressPerHour: 5,
+  invitationMs: 14 * DAY,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
   temporarySignInMs: 15 * 60 * 1000,
@@ -156,6 +162,18 @@ function photoStoreOf(value: string | undefined, databaseUrl: string | undefined
   throw new SettingsError(`HARNEX_PHOTO_STORE must be folder or database, not "${value}"`);
 }
 
+/** Where users reach the server; by default where it listens. */
+function publicUrlOf(env: NodeJS.ProcessEnv, host: string, port: number): string {
+  const given = addressOf(env, 'HARNEX_PUBLIC_URL', ['https:', 'http:']);
+  if (given === undefined) return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  const url = new URL(given);
+  // Links are made by appending a path to it, which a query, a fragment or credentials would spoil.
+  if (url.search || url.hash || url.username || url.password) {
+    throw new SettingsError('HARNEX_PUBLIC_URL must be an address without a query, fragment or user');
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
 /** The zone's canonical name, or undefined when it is not an IANA time zone this runtime knows. */
 function knownTimeZone(name: string): string | undefined {
   try {
@@ -175,31 +193,6 @@ function timeZoneOf(value: string | undefined): string {
     );
   }
   return zone;
-}
-
-function publicUrlOf(value: string | undefined): string | undefined {
-  const text = nonEmpty(value);
-  if (text === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new SettingsError(`HARNEX_PUBLIC_URL must be an http or https address, not "${text}"`);
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
-    throw new SettingsError(
-      `HARNEX_PUBLIC_URL must be an http or https address without query or user, not "${text}"`,
-    );
-  }
-  // Links are made by appending to it, so it always names a folder.
-  return url.href.endsWith('/') ? url.href : `${url.href}/`;
-}
-
-/** The server's own address when no public address is set: the host it listens on and its actual port. */
-export function publicAddress(config: Pick<Config, 'host' | 'publicUrl'>, port: number): string {
-  if (config.publicUrl !== undefined) return config.publicUrl;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return `http://${host}:${port}/`;
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -264,9 +257,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
     throw new SettingsError('HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET must be set together');
   }
+  const host = nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1';
+  const port = portOf(env.HARNEX_PORT);
   return {
-    host: nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1',
-    port: portOf(env.HARNEX_PORT),
+    host,
+    port,
     dataDir: path.resolve(nonEmpty(env.HARNEX_DATA_DIR) ?? 'data'),
     databaseUrl,
     databasePool: poolOf(nonEmpty(env.HARNEX_DATABASE_POOL)),
@@ -274,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),
     smtpUrl: addressOf(env, 'HARNEX_SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: nonEmpty(env.HARNEX_MAIL_FROM) ?? 'Harnex <no-reply@harnex.invalid>',
+    publicUrl: publicUrlOf(env, host, port),
     facebookAppId,
     facebookAppSecret,
     facebookGraphUrl: (
@@ -282,7 +278,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookDev: switchOf(env, 'HARNEX_FACEBOOK_DEV'),
     trustProxy: trustProxyOf(env.HARNEX_TRUST_PROXY),
     logLevel: logLevelOf(env.HARNEX_LOG_LEVEL),
-    publicUrl: publicUrlOf(env.HARNEX_PUBLIC_URL),
     timeZone: timeZoneOf(env.HARNEX_TIME_ZONE),
     limits: { ...DEFAULT_LIMITS },
   };

@@ -70,4 +70,12 @@ export interface Schema {
     issued_on: string;
     issued_at: number;
   };
+  invitations: {
+    token_hash: string;
+    employer_id: number;
+    profile_id: number;
+    email: string;
+    created_at: number;
+    expires_at: number;
+  };
 }

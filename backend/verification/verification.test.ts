@@ -1,6 +1,6 @@
 import { PDFDocument, rgb } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, publicAddress } from '../config';
+import { loadConfig } from '../config';
 import { drawQrCode, QUIET_ZONE, qrModules } from '../pdf/qr';
 import { decodeQr, parsePpm, renderPdf } from '../test/qr';
 import { certificateStatus, isVerificationToken, newVerificationToken, verificationLink } from './status';
@@ -30,31 +30,23 @@ describe('verification tokens', () => {
   });
 });
 
-describe('public address', () => {
-  it.each([
-    [{ host: '127.0.0.1', publicUrl: undefined }, 8080, 'http://127.0.0.1:8080/'],
-    [{ host: '::1', publicUrl: undefined }, 9000, 'http://[::1]:9000/'],
-    [{ host: '127.0.0.1', publicUrl: 'https://harnex.example/' }, 8080, 'https://harnex.example/'],
-  ])('%j on port %i is %s', (config, port, address) => {
-    expect(publicAddress(config, port)).toBe(address);
-  });
-});
-
 describe('HARNEX_PUBLIC_URL', () => {
   it.each([
-    ['https://induct.example/', 'https://induct.example/'],
-    ['https://induct.example', 'https://induct.example/'],
-    ['https://induct.example/harnex', 'https://induct.example/harnex/'],
-    ['  http://10.0.0.5:8080/  ', 'http://10.0.0.5:8080/'],
-    ['', undefined],
-  ])('%j is read as %j', (value, url) => {
-    expect(loadConfig({ HARNEX_PUBLIC_URL: value }).publicUrl).toBe(url);
+    [{ HARNEX_PUBLIC_URL: 'https://induct.example/' }, 'https://induct.example/'],
+    [{ HARNEX_PUBLIC_URL: 'https://induct.example' }, 'https://induct.example/'],
+    [{ HARNEX_PUBLIC_URL: 'https://induct.example/harnex' }, 'https://induct.example/harnex/'],
+    [{ HARNEX_PUBLIC_URL: '  http://10.0.0.5:8080/  ' }, 'http://10.0.0.5:8080/'],
+    [{ HARNEX_PUBLIC_URL: '', HARNEX_HOST: '::1', HARNEX_PORT: '9000' }, 'http://[::1]:9000/'],
+    [{ HARNEX_HOST: '127.0.0.1', HARNEX_PORT: '8080' }, 'http://127.0.0.1:8080/'],
+  ])('%j is read as %j', (env, url) => {
+    expect(loadConfig(env).publicUrl).toBe(url);
   });
 
   it.each([
     'induct.example',
     'ftp://induct.example/',
     'https://induct.example/?a=1',
+    'https://induct.example/#top',
     'https://me@induct.example/',
   ])('refuses %j', (value) => {
     expect(() => loadConfig({ HARNEX_PUBLIC_URL: value })).toThrow(/HARNEX_PUBLIC_URL/);

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
@@ -193,6 +194,16 @@ function timeZoneOf(value: string | undefined): string {
     );
   }
   return zone;
+}
+
+/** Settings from `.env` in the folder the back end is started from; the real environment wins. */
+export function readEnvFile(file = path.resolve('.env')): void {
+  if (!existsSync(file)) return;
+  try {
+    process.loadEnvFile(file);
+  } catch (error) {
+    throw new SettingsError(`cannot read ${file}: ${(error as Error).message}`);
+  }
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);

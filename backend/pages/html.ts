@@ -1,4 +1,4 @@
-import { FACT_SHEET_FOOTER, FACT_SHEET_LABEL, type FactSheet } from '../checklist/factsheets';
+import { FACT_SHEET_FOOTER, type FactSheet } from '../checklist/factsheets';
 
 /** Small server-made pages: the fact-sheet viewer and the product pages. Every value is escaped. */
 
@@ -51,7 +51,6 @@ ${section.points.map((point) => `<li>${escapeHtml(point)}</li>`).join('\n')}
 <a class="button" href="${escapeHtml(pdfAddress)}" download>Download PDF</a>
 </header>
 <main class="text sheet">
-<p class="label">${escapeHtml(FACT_SHEET_LABEL)}</p>
 <h1>${escapeHtml(sheet.title)}</h1>
 <p class="lead">${escapeHtml(sheet.intro)}</p>
 ${sections}
@@ -283,8 +282,8 @@ a { color: var(--accent); }
 li { margin: 0.35rem 0; }
 .button { display: inline-block; padding: 0.5rem 1rem; border: 2px solid var(--accent); border-radius: 4px;
   text-decoration: none; font-weight: 600; text-transform: uppercase; font-size: 0.85rem; }
-.sheet .label { margin: 0.5rem 0 0; font-size: 0.75rem; font-weight: 700; letter-spacing: 0.08em; color: var(--accent); }
-.sheet h1 { margin-top: 0.25rem; overflow-wrap: anywhere; }
+.viewer .top .button { white-space: nowrap; }
+.sheet h1 { overflow-wrap: anywhere; }
 .sheet h2 { margin-top: 1.5rem; }
 .sheet ul { padding-left: 1.25rem; }
 .sheet li::marker { color: var(--accent); }

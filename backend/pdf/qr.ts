@@ -1,6 +1,6 @@
 import { type Color, type PDFFont, type PDFPage, PDFString, rgb } from 'pdf-lib';
 import QRCode from 'qrcode';
-import { fitSize, textWidth as widthOf } from './text';
+import { fitSize } from './text';
 
 /** Scanners need four light modules around the symbol to find its edge. */
 export const QUIET_ZONE = 4;
@@ -98,7 +98,7 @@ export function drawVerification(page: PDFPage, link: string, placement: Verific
   const size = fitSize(link, font, 10, 6, textWidth);
   const linkY = textY - 14;
   page.drawText(link, { x: textX, y: linkY, size, font, color: placement.linkColor });
-  const width = widthOf(font, link, size);
+  const width = font.widthOfTextAtSize(link, size);
   const annotation = page.doc.context.register(
     page.doc.context.obj({
       Type: 'Annot',

@@ -20,7 +20,9 @@ import {
   type Services,
 } from './operations/registry';
 import { invitationRoutes } from './pages/invitations';
+import { registerRoutes } from './pages/register-routes';
 import { recordsRoutes } from './pages/routes';
+import { verifyRoutes } from './pages/verify-routes';
 import { openStore } from './store/db';
 import { pruneUnits } from './store/limits';
 import { deleteExpiredSessions } from './store/sessions';
@@ -221,6 +223,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   await app.register(recordsRoutes);
   await app.register(invitationRoutes);
+  await app.register(verifyRoutes);
+  await app.register(registerRoutes);
 
   if (config.facebookDev) {
     // The app's development Facebook provider gets its tokens here; never registered in production.

@@ -215,6 +215,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
     return { service_status: 'success' };
   });
+  // Liveness (a process manager's probe; the benches' baseline): the framework alone, no database, so a
+  // database outage does not get every instance restarted.
+  app.get('/health/live', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { service_status: 'success' };
+  });
   await app.register(recordsRoutes);
   await app.register(invitationRoutes);
   await app.register(verifyRoutes);

@@ -6,7 +6,7 @@ import type { ScreenId } from '../shell/frame-table';
 import type { HistoryPort } from '../shell/history';
 import type { ScreenModule } from '../shell/screen';
 import { openSessionStore, type SessionStore } from '../shell/session';
-import type { Settings } from './settings';
+import type { Settings } from '../shell/settings';
 
 export interface PlatformServices extends Services {
   history: HistoryPort;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../app/screens';
+import { h } from '../base/dom';
 import { getworksite } from '../server/operations';
 import { openScreen } from '../test/harness';
 import { withProbes } from '../test/probes';
-import { h } from './dom';
 import type { ScreenId } from './frame-table';
 import type { ScreenContext, ScreenModule } from './screen';
 

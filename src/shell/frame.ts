@@ -1,14 +1,14 @@
-import type { Settings } from '../app/settings';
+import { h } from '../base/dom';
 import type { PlatformServices } from '../platform/services';
 import type { OperationRequest, ScreenServer, ServerClient } from '../server/client';
 import { makeAccordion } from './accordion';
 import { decodeForShow, type Params, readParams, screenIdOf } from './address';
-import { h } from './dom';
 import { FRAME_TABLE, homeTarget, isScreenId, type ScreenId, type WorksiteParams } from './frame-table';
 import type { HistoryEntry, HistoryPort } from './history';
 import { createOverlay } from './overlay';
 import type { ScreenContext, ScreenModule } from './screen';
 import type { SessionStore } from './session';
+import type { Settings } from './settings';
 
 /** What the frame is built from: the platform services but storage and HTTP, which sit below it. */
 export interface FrameServices extends Omit<PlatformServices, 'storage' | 'http'> {

@@ -1,7 +1,7 @@
+import { h } from '../base/dom';
 import { UPLOAD_ERROR, type UploadResult } from '../platform/upload/definitions';
 import type { Reply } from '../server/client';
 import type { UploadOperation } from '../server/operations';
-import { h } from './dom';
 import type { ScreenContext } from './screen';
 
 /** The photo of a form screen: the tappable preview and the picture taken on this visit. */

@@ -1,4 +1,3 @@
-import type { Settings } from '../app/settings';
 import type { CameraService } from '../platform/camera/definitions';
 import type { FacebookService } from '../platform/facebook/definitions';
 import type { UploadService } from '../platform/upload/definitions';
@@ -7,6 +6,7 @@ import type { AccordionItem, AccordionOptions } from './accordion';
 import type { Params } from './address';
 import type { ScreenId } from './frame-table';
 import type { SessionStore } from './session';
+import type { Settings } from './settings';
 
 /** A screen: one module named by its id. `open` builds it once and keeps its state in closures. */
 export interface ScreenModule {

@@ -4,7 +4,7 @@
  */
 import { buildApp } from '../app/context';
 import { SCREENS } from '../app/screens';
-import { readSettings, type Settings } from '../app/settings';
+import { readSettings } from '../app/settings';
 import { createFakeBrowser } from '../platform/browser/fake';
 import { createFakeCamera } from '../platform/camera/fake';
 import { createFakeDialogs } from '../platform/dialogs/fake';
@@ -17,6 +17,7 @@ import type { ScreenId } from '../shell/frame-table';
 import { createMemoryHistory } from '../shell/history';
 import type { ScreenModule } from '../shell/screen';
 import type { SessionKey } from '../shell/session';
+import type { Settings } from '../shell/settings';
 
 export const TEST_SITE = 'https://harnex.test/';
 

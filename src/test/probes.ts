@@ -1,4 +1,4 @@
-import { h } from '../shell/dom';
+import { h } from '../base/dom';
 import type { ScreenId } from '../shell/frame-table';
 import type { ScreenModule } from '../shell/screen';
 

@@ -1,5 +1,5 @@
+import { h } from '../../base/dom';
 import { signup } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { emailField, errorArea, field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, choiceButton, inlineLink, submitButton } from '../../shell/parts';

@@ -1,7 +1,7 @@
+import { h } from '../../base/dom';
 import type { Reply } from '../../server/client';
 import { editEmpProfile, getEmpDetail } from '../../server/operations';
 import { type EmployerRecord, firstRecord } from '../../server/records';
-import { h } from '../../shell/dom';
 import { emailField, errorArea, field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, submitButton } from '../../shell/parts';

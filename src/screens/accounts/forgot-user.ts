@@ -1,5 +1,5 @@
+import { h } from '../../base/dom';
 import { forgotpwd } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { errorArea, field } from '../../shell/fields';
 import { brandHeading, submitButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';

@@ -1,5 +1,5 @@
+import { h } from '../../base/dom';
 import { login } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { emailField, errorArea, field } from '../../shell/fields';
 import { brandHeading, inlineLink, submitButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';

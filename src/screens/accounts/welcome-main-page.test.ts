@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../app/screens';
-import { h } from '../../shell/dom';
+import { h } from '../../base/dom';
 import type { ScreenId } from '../../shell/frame-table';
 import type { ScreenModule } from '../../shell/screen';
 import { assertNoInjectedMarkup, type Harness, MARKUP_VALUES, openScreen } from '../../test/harness';

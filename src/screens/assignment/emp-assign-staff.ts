@@ -1,7 +1,7 @@
+import { h } from '../../base/dom';
 import { isEmptyBody, parseReply } from '../../server/client';
 import { assignstaff, getstaffForWorksite } from '../../server/operations';
 import type { StaffRecord } from '../../server/records';
-import { h } from '../../shell/dom';
 import { sameValue, text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { brandHeading } from '../../shell/parts';

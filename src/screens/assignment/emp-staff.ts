@@ -1,8 +1,8 @@
+import { h } from '../../base/dom';
 import { getstaffassignedbyWorksiteID } from '../../server/operations';
 import type { StaffRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
 import { addressValue } from '../../shell/address';
-import { h } from '../../shell/dom';
 import { percentText, text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { addLink, brandHeading, choiceButton, labelled } from '../../shell/parts';

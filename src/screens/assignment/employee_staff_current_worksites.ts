@@ -1,9 +1,9 @@
+import { h } from '../../base/dom';
 import { photoAddress } from '../../server/addresses';
 import { getworksitesBasedonStaffId } from '../../server/operations';
 import type { WorksiteRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
 import { addressValue, decodeForShow } from '../../shell/address';
-import { h } from '../../shell/dom';
 import { percentText, streetPieces, text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { brandHeading, choiceButton, labelled, photo } from '../../shell/parts';

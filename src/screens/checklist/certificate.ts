@@ -1,8 +1,8 @@
+import { h } from '../../base/dom';
 import { parseReply } from '../../server/client';
 import { certificateMail, getCertificateinfo, getStaffCertificateInfo } from '../../server/operations';
 import { type CertificateRecord, firstRecord } from '../../server/records';
 import { decodeForShow } from '../../shell/address';
-import { h } from '../../shell/dom';
 import { percentText, text } from '../../shell/format';
 import { choiceButton } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';

@@ -1,9 +1,9 @@
+import { h } from '../../base/dom';
 import { photoAddress } from '../../server/addresses';
 import { deletestaff, getstaff } from '../../server/operations';
 import type { StaffRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
 import { addressValue } from '../../shell/address';
-import { h } from '../../shell/dom';
 import { text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { addLink, brandHeading, choiceButton, labelled, photo } from '../../shell/parts';

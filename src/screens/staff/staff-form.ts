@@ -1,5 +1,5 @@
+import { h } from '../../base/dom';
 import type { StaffForm } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { emailField, errorArea, field } from '../../shell/fields';
 import { brandHeading, submitButton } from '../../shell/parts';
 import { createPhotoCapture, type PhotoCapture } from '../../shell/photo';

@@ -1,8 +1,8 @@
+import { h, replaceChildren } from '../../base/dom';
 import { deleteworksite as deleteRequest, getworksite } from '../../server/operations';
 import { records, type WorksiteRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
 import { addressValue } from '../../shell/address';
-import { h, replaceChildren } from '../../shell/dom';
 import { streetText, text } from '../../shell/format';
 import { addLink, brandHeading, choiceButton, noDataMessage } from '../../shell/parts';
 import type { ScreenModule } from '../../shell/screen';

@@ -1,3 +1,4 @@
+import { h } from '../../base/dom';
 import type { Reply } from '../../server/client';
 import {
   addworksite,
@@ -6,7 +7,6 @@ import {
   editworksiteUpload,
   type WorksiteForm,
 } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { errorArea, field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, submitButton } from '../../shell/parts';

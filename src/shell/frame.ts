@@ -1,5 +1,10 @@
 import { h } from '../base/dom';
-import type { PlatformServices } from '../platform/services';
+import type { InAppBrowserService } from '../platform/browser/definitions';
+import type { CameraService } from '../platform/camera/definitions';
+import type { DialogsService } from '../platform/dialogs/definitions';
+import type { FacebookService } from '../platform/facebook/definitions';
+import type { TimersService } from '../platform/timers/definitions';
+import type { UploadService } from '../platform/upload/definitions';
 import type { OperationRequest, ScreenServer, ServerClient } from '../server/client';
 import { makeAccordion } from './accordion';
 import { decodeForShow, type Params, readParams, screenIdOf } from './address';
@@ -11,7 +16,13 @@ import type { SessionStore } from './session';
 import type { Settings } from './settings';
 
 /** What the frame is built from: the platform services but storage and HTTP, which sit below it. */
-export interface FrameServices extends Omit<PlatformServices, 'storage' | 'http'> {
+export interface FrameServices {
+  dialogs: DialogsService;
+  browser: InAppBrowserService;
+  timers: TimersService;
+  camera: CameraService;
+  upload: UploadService;
+  facebook: FacebookService;
   session: SessionStore;
   settings: Settings;
   client: ServerClient;

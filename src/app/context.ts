@@ -9,9 +9,8 @@ import type { UploadService } from '../platform/upload/definitions';
 import { createServerClient } from '../server/client';
 import { logout } from '../server/operations';
 import { createFrame, type Frame } from '../shell/frame';
-import type { ScreenId } from '../shell/frame-table';
 import type { HistoryPort } from '../shell/history';
-import type { ScreenModule } from '../shell/screen';
+import type { ScreenRegistry } from '../shell/screen';
 import { openSessionStore, type SessionStore } from '../shell/session';
 import type { Settings } from '../shell/settings';
 
@@ -41,7 +40,7 @@ export async function buildApp(
   mount: HTMLElement,
   platform: PlatformServices,
   settings: Settings,
-  screens: Partial<Record<ScreenId, ScreenModule>>,
+  screens: ScreenRegistry,
 ): Promise<App> {
   const session = await openSessionStore(platform.storage);
   const client = createServerClient({

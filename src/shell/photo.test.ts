@@ -28,6 +28,7 @@ const form = {
 function photoScreen(replies: Reply[]): ScreenModule {
   return {
     id: 'new_work_site',
+    frame: { guard: true, home: 'rule', overlay: true },
     open(ctx) {
       const photo = createPhotoCapture(ctx, { placeholder: PLACEHOLDER });
       const save = () => {

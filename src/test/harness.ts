@@ -13,9 +13,8 @@ import { createFakeHttp, operationOf, type SentRequest } from '../platform/http/
 import { createFakeStorage } from '../platform/storage/fake';
 import { createFakeTimers, flush } from '../platform/timers/fake';
 import { createFakeUpload } from '../platform/upload/fake';
-import type { ScreenId } from '../shell/frame-table';
 import { createMemoryHistory } from '../shell/history';
-import type { ScreenModule } from '../shell/screen';
+import type { ScreenRegistry } from '../shell/screen';
 import type { SessionKey } from '../shell/session';
 import type { Settings } from '../shell/settings';
 
@@ -30,7 +29,7 @@ export interface OpenOptions {
   camera?: (string | null)[];
   facebook?: Parameters<typeof createFakeFacebook>[0];
   storageFails?: boolean;
-  screens?: Partial<Record<ScreenId, ScreenModule>>;
+  screens?: ScreenRegistry;
 }
 
 export async function openScreen(address: string, options: OpenOptions = {}) {

@@ -5,12 +5,13 @@ import type { AccordionItem } from '../../shell/accordion';
 import { addressValue } from '../../shell/address';
 import { streetText, text } from '../../shell/format';
 import { addLink, brandHeading, choiceButton, noDataMessage } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { isOwn, streetHeader, worksiteDetails, worksitePhoto } from './worksite-entry';
 
 /** The employer's worksites: the staff of each, editing its own, deleting any, adding one. */
-export const empSavedWorkSites: ScreenModule = {
+export const empSavedWorkSites = defineScreen({
   id: 'emp-saved-work-sites',
+  frame: { guard: true, home: 'rule', overlay: false },
   open(ctx) {
     const list = h('div.list');
     const message = h('div.message-area');
@@ -69,4 +70,4 @@ export const empSavedWorkSites: ScreenModule = {
       },
     );
   },
-};
+});

@@ -5,6 +5,11 @@ import type { UploadOperation } from '../server/operations';
 import type { ScreenContext } from './screen';
 
 /** The photo of a form screen: the tappable preview and the picture taken on this visit. */
+/** The picture a photo form shows until one is taken. */
+export const CAMERA_PLACEHOLDER = 'images/camera-sub-icon.png';
+/** What a photo form says when its save neither succeeded nor told why. */
+export const GENERIC_FAILURE = 'Some error occured! Please try again!';
+
 export interface PhotoCapture {
   /** The image holder; a tap on it takes a picture. It stands below the form's last field. */
   readonly holder: HTMLElement;

@@ -4,9 +4,9 @@ import { editstaff, editstaffUpload, getstaffdetail } from '../../server/operati
 import { firstRecord, type StaffRecord } from '../../server/records';
 import { hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
-import { sendWithPhoto } from '../../shell/photo';
+import { GENERIC_FAILURE, sendWithPhoto } from '../../shell/photo';
 import { defineScreen } from '../../shell/screen';
-import { GENERIC_FAILURE, openStaffForm, type StaffFormScreen } from './staff-form';
+import { openStaffForm, type StaffFormScreen } from './staff-form';
 
 /**
  * Changes a staff profile: an employer's staff member, or an apprentice's own profile. The

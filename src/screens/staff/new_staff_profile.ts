@@ -1,9 +1,9 @@
 import type { Reply } from '../../server/client';
 import { addstaff, addstaffUpload } from '../../server/operations';
 import { text } from '../../shell/format';
-import { sendWithPhoto } from '../../shell/photo';
+import { GENERIC_FAILURE, sendWithPhoto } from '../../shell/photo';
 import { defineScreen } from '../../shell/screen';
-import { GENERIC_FAILURE, openStaffForm, type StaffFormScreen } from './staff-form';
+import { openStaffForm, type StaffFormScreen } from './staff-form';
 
 /** Creates a staff profile under the signed-in employer. */
 export const newStaffProfile = defineScreen({

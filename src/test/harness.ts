@@ -155,6 +155,32 @@ export async function openScreen(address: string, options: OpenOptions = {}) {
 export type Harness = Awaited<ReturnType<typeof openScreen>>;
 export type { SentRequest };
 
+/** The headers of the screen's accordion list, in order. */
+export const entryHeaders = (app: Harness) => [
+  ...app.screen().querySelectorAll<HTMLElement>('.entry-header'),
+];
+
+/** Taps the button with this label inside the accordion panel that is open. */
+export async function tapInOpenPanel(app: Harness, label: string) {
+  const open = app.screen().querySelector('.entry-body.open');
+  const button = [...(open?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label);
+  if (!button) throw new Error(`no ${label} in an open panel`);
+  await app.tap(button);
+}
+
+/** The picture a photo form shows now. */
+export const photoPreview = (app: Harness) =>
+  app.screen().querySelector('.photo-holder img')?.getAttribute('src');
+
+/** The answer toggles of a checklist screen. */
+export const toggleButtons = (app: Harness) => [
+  ...app.screen().querySelectorAll<HTMLButtonElement>('.toggle'),
+];
+
+/** The value of the screen's input with this id. */
+export const inputValue = (app: Harness, id: string) =>
+  (app.screen().querySelector(`#${id}`) as HTMLInputElement).value;
+
 /** Visible text of an element: hidden and inert parts left out, whitespace collapsed. */
 export function visibleText(el: Element): string {
   const parts: string[] = [];

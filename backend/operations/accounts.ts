@@ -114,7 +114,7 @@ async function withTemporaryPassword(
   const { store, request, reply } = context;
   const temporary = await findTemporaryPassword(store.db, user.id);
   if (!temporary || temporary.expiresAt <= context.now()) return undefined;
-  if (!(await verifyTemporaryPassword(password, temporary.passwordHash))) return undefined;
+  if (!(await verifyTemporaryPassword(password, temporary.passwordHash, context.client))) return undefined;
   // The old password ends here; the temporary one keeps working for its hour, so a user who
   // leaves the change of password is not locked out. Setting a new password ends it.
   await clearPassword(store.db, user.id);
@@ -167,13 +167,13 @@ export const login = defineOperation({
     }
     // Exactly one slow hash for every attempt: unknown addresses and accounts without a password
     // take as long to fail as a wrong password does.
-    if (user?.passwordHash && (await verifyPassword(fields.password, user.passwordHash))) {
+    if (user?.passwordHash && (await verifyPassword(fields.password, user.passwordHash, client))) {
       await grant.release();
       await startSession(context, request, reply, user);
       logOutcome(context, 'signed-in', user.id);
       return signedIn(user);
     }
-    if (!user?.passwordHash) await verifyDecoy(fields.password);
+    if (!user?.passwordHash) await verifyDecoy(fields.password, client);
     logOutcome(context, 'failed', user?.id);
     return errorReply(ACCOUNT_MESSAGES.signInFailed);
   },
@@ -201,7 +201,7 @@ export const signup = defineOperation({
     if (!grant.ok) return grant.reply;
     if (await findUserByEmail(store.db, email)) return errorReply(ACCOUNT_MESSAGES.emailTaken);
 
-    const passwordHash = await hashPassword(fields.password);
+    const passwordHash = await hashPassword(fields.password, context.client);
     const user = await createUser(store.db, {
       email,
       fullName,
@@ -349,7 +349,7 @@ export const changepwd = defineOperation({
       return errorReply(ACCOUNT_MESSAGES.changeNeedsTemporary);
     }
     if (fields.newpassword.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortNewPassword);
-    const passwordHash = await hashPassword(fields.newpassword);
+    const passwordHash = await hashPassword(fields.newpassword, context.client);
     await store.transaction(async (trx) => {
       await setPasswordHash(trx, user.id, passwordHash);
       await deleteTemporaryPassword(trx, user.id);

@@ -19,6 +19,7 @@ import {
   registerOperations,
   type Services,
 } from './operations/registry';
+import { invitationRoutes } from './pages/invitations';
 import { recordsRoutes } from './pages/routes';
 import { openStore } from './store/db';
 import { pruneUnits } from './store/limits';
@@ -213,6 +214,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return { service_status: 'success' };
   });
   await app.register(recordsRoutes);
+  await app.register(invitationRoutes);
 
   if (config.facebookDev) {
     // The app's development Facebook provider gets its tokens here; never registered in production.

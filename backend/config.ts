@@ -18,6 +18,12 @@ export interface Limits {
   signUpsPerClientPerHour: number;
   /** Requests from one client, in an hour, whose reply tells whether an address or a Facebook id has an account. */
   accountLookupsPerClientPerHour: number;
+  /** Certificate and invitation mails one account sends in an hour. */
+  staffMailsPerSenderPerHour: number;
+  /** Certificate and invitation mails to one address in an hour. */
+  staffMailsPerAddressPerHour: number;
+  /** How long an invitation to join an employer's staff can be answered, in milliseconds. */
+  invitationMs: number;
   /** How long after a sign-in with a temporary password its session may set a new password. */
   temporarySignInMs: number;
   /** Sliding lifetime of a session, in milliseconds. */
@@ -43,6 +49,8 @@ export interface Config {
   distDir: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** The address mails link to (invitations); never taken from a request, whose Host anyone can write. */
+  publicUrl: string;
   facebookAppId: string | undefined;
   facebookAppSecret: string | undefined;
   /** Base address of Facebook's Graph API (a local stub in tests). */
@@ -72,6 +80,9 @@ export const DEFAULT_LIMITS: Limits = {
   failedSignInsPerClientPerHour: 300,
   signUpsPerClientPerHour: 30,
   accountLookupsPerClientPerHour: 30,
+  staffMailsPerSenderPerHour: 200,
+  staffMailsPerAddressPerHour: 5,
+  invitationMs: 14 * DAY,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
   temporarySignInMs: 15 * 60 * 1000,
@@ -146,6 +157,14 @@ function photoStoreOf(value: string | undefined, databaseUrl: string | undefined
   if (value === undefined) return databaseUrl ? 'database' : 'folder';
   if (value === 'folder' || value === 'database') return value;
   throw new SettingsError(`HARNEX_PHOTO_STORE must be folder or database, not "${value}"`);
+}
+
+/** Where users reach the server; by default where it listens. */
+function publicUrlOf(env: NodeJS.ProcessEnv, host: string, port: number): string {
+  const given = addressOf(env, 'HARNEX_PUBLIC_URL', ['https:', 'http:']);
+  if (given === undefined) return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  const href = new URL(given).href;
+  return href.endsWith('/') ? href : `${href}/`;
 }
 
 /** The zone's canonical name, or undefined when it is not an IANA time zone this runtime knows. */
@@ -232,9 +251,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
     throw new SettingsError('HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET must be set together');
   }
+  const host = nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1';
+  const port = portOf(env.HARNEX_PORT);
   return {
-    host: nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1',
-    port: portOf(env.HARNEX_PORT),
+    host,
+    port,
     dataDir: path.resolve(nonEmpty(env.HARNEX_DATA_DIR) ?? 'data'),
     databaseUrl,
     databasePool: poolOf(nonEmpty(env.HARNEX_DATABASE_POOL)),
@@ -242,6 +263,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),
     smtpUrl: addressOf(env, 'HARNEX_SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: nonEmpty(env.HARNEX_MAIL_FROM) ?? 'Harnex <no-reply@harnex.invalid>',
+    publicUrl: publicUrlOf(env, host, port),
     facebookAppId,
     facebookAppSecret,
     facebookGraphUrl: (

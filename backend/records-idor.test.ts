@@ -401,6 +401,7 @@ describe('certificate mail aimed at somebody else', () => {
     ],
   ])('%s is refused and nothing is sent', async (_label, who, address, worksite) => {
     const actor = who(t);
+    const mailed = world.backend.outbox().length;
     const reply = await actor.browser.post('testpdf.php', {
       name: 'x',
       email: address(t),
@@ -411,7 +412,7 @@ describe('certificate mail aimed at somebody else', () => {
       userType: actor.type,
     });
     expect(reply.json.service_status).toBe('error');
-    expect(world.backend.outbox()).toEqual([]);
+    expect(world.backend.outbox()).toHaveLength(mailed);
   });
 });
 

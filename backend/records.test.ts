@@ -376,10 +376,14 @@ describe('changing and removing records', () => {
       emergency_contact_name: 'x',
       emergency_contact_no: '2',
     });
-    expect(relink.json).toMatchObject({ service_status: 'success', id: b1.id });
+    // The employer gets a profile of its own; the account is linked only when its owner accepts.
+    expect(relink.json).toMatchObject({ service_status: 'success', content: 'Staff added successfully' });
+    expect(relink.json.id).not.toBe(b1.id);
     const detail = await b1.op('getstaffdetail', { staff_id: String(b1.id) });
     // The apprentice's own name and contact details stay as they were.
     expect(detail.json.content).toMatchObject({ full_name: 'Apprentice B1', phone_no: '040000001' });
+    const theirs = await world.one.employer.op('getstaffdetail', { staff_id: String(relink.json.id) });
+    expect(theirs.json.content).toMatchObject({ full_name: 'Someone Else', phone_no: '1' });
   });
 
   it('deletes a staff profile that nobody ever signed in to', async () => {
@@ -401,12 +405,6 @@ describe('changing and removing records', () => {
   });
 
   it.each([
-    ['an employer address', 'boss-b@example.test', 'This e-mail address belongs to an employer account.'],
-    [
-      "another employer's apprentice",
-      'apprentice-b2@example.test',
-      "This e-mail address belongs to another employer's staff member.",
-    ],
     ['one of its own staff', 'apprentice-a1@example.test', 'This person is already one of your staff.'],
     ['an address that is not one', 'not-an-address', 'Please enter a valid e-mail address.'],
   ])('refuses to add %s as staff', async (_label, address, message) => {

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db, Store } from '../store/db';
 import {
+  deleteOtherSessionsOfUser,
   deleteSession,
   deleteSessionsOfUser,
   findSession,
@@ -58,6 +59,8 @@ export interface Sessions {
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Ends every session of the user, everywhere; inside the caller's transaction when given `db`. */
   endAllOf(userId: number, db?: Db): Promise<void>;
+  /** Ends every session of the user but the one this browser presented. */
+  endOthersOf(request: FastifyRequest, userId: number): Promise<void>;
 }
 
 export function createSessions(config: Config, store: Store, now: () => number): Sessions {
@@ -131,6 +134,10 @@ export function createSessions(config: Config, store: Store, now: () => number):
     },
     async endAllOf(userId, db = store.db) {
       await deleteSessionsOfUser(db, userId);
+    },
+    async endOthersOf(request, userId) {
+      const token = presented(request);
+      await deleteOtherSessionsOfUser(store.db, userId, token ? hashToken(token) : '');
     },
   };
 }

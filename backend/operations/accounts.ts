@@ -29,10 +29,12 @@ import {
   findUserByEmail,
   findUserById,
   recordSignIn,
+  releaseUnusedAddress,
   setPasswordHash,
   type User,
   updateUserProfile,
 } from '../store/users';
+import { addressChanged } from './address-change';
 import { type Limit, takeLimits } from './limits';
 import {
   type ActingUser,
@@ -44,7 +46,7 @@ import {
   type Services,
 } from './registry';
 
-const MIN_PASSWORD = 6;
+export const MIN_PASSWORD = 6;
 const MAX_NAME = 200;
 
 /** Holds, for one browser, the Facebook id that its last `existsrnot` verified. */
@@ -199,14 +201,17 @@ export const signup = defineOperation({
       },
     ]);
     if (!grant.ok) return grant.reply;
-    if (await findUserByEmail(store.db, email)) return errorReply(ACCOUNT_MESSAGES.emailTaken);
+    const holder = await findUserByEmail(store.db, email);
+    if (holder && (holder.type !== 'A' || holder.passwordHash !== null || holder.lastSignInAt !== null)) {
+      return errorReply(ACCOUNT_MESSAGES.emailTaken);
+    }
 
     const passwordHash = await hashPassword(fields.password, context.client);
-    const user = await createUser(store.db, {
-      email,
-      fullName,
-      type: fields.type === 'A' ? 'A' : 'E',
-      passwordHash,
+    const user = await store.transaction(async (trx) => {
+      // An account an employer made for this address and nobody ever used gives the address up to its
+      // owner: the employer keeps its profile, and its invitation now offers to link this account.
+      if (holder && !(await releaseUnusedAddress(trx, holder.id))) return 'exists';
+      return createUser(trx, { email, fullName, type: fields.type === 'A' ? 'A' : 'E', passwordHash });
     });
     if (user === 'exists') return errorReply(ACCOUNT_MESSAGES.emailTaken);
 
@@ -373,7 +378,8 @@ export const editEmpProfile = defineOperation({
   name: 'edit_emp_profile',
   fields: ['full_name', 'email'],
   claim: { id: 'id' },
-  async handle({ fields, store, user }) {
+  async handle(context) {
+    const { fields, store, user } = context;
     const fullName = fields.full_name.trim();
     const email = fields.email.trim();
     if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
@@ -381,6 +387,7 @@ export const editEmpProfile = defineOperation({
     const outcome = await updateUserProfile(store.db, user.id, { fullName, email });
     if (outcome === 'exists') return { service_status: 'exists', content: ACCOUNT_MESSAGES.emailExists };
     if (outcome === 'missing') return errorReply('This account no longer exists.');
+    if (emailKey(email) !== emailKey(user.email)) await addressChanged(context, user.email, email);
     return { service_status: 'success' };
   },
 });

@@ -4,11 +4,12 @@ import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
 import type { Db } from '../store/db';
-import { employerOf, isStaffOf } from '../store/staff';
-import { emailKey, findUserByEmail, findUserById } from '../store/users';
+import { employerOf, staffWithAddress } from '../store/staff';
+import { emailKey, findUserById } from '../store/users';
 import { checklistAccess } from './checklist';
 import { NOT_FOUND } from './records-input';
 import { type ActingUser, defineOperation, errorReply, type Operation } from './registry';
+import { takeStaffMail } from './staff-mail';
 
 export const getCertificateinfo = defineOperation({
   name: 'get_certificateinfo',
@@ -54,8 +55,8 @@ async function certificateSubject(db: Db, user: ActingUser, address: string) {
     const self = await findUserById(db, user.id);
     return self && emailKey(self.email) === emailKey(address) ? self : undefined;
   }
-  const staff = await findUserByEmail(db, address);
-  return staff && staff.type === 'A' && (await isStaffOf(db, user.id, staff.id)) ? staff : undefined;
+  const id = await staffWithAddress(db, user.id, address);
+  return id === undefined ? undefined : findUserById(db, id);
 }
 
 /**
@@ -67,7 +68,8 @@ export const testpdf = defineOperation({
   endpoint: 'testpdf.php',
   fields: ['email', 'worksite'],
   claim: { type: 'userType' },
-  async handle({ store, user, fields, mailer, now, log, config }) {
+  async handle(context) {
+    const { store, user, fields, mailer, now, log, config } = context;
     const subject = await certificateSubject(store.db, user, fields.email);
     if (!subject) {
       return errorReply(
@@ -78,6 +80,16 @@ export const testpdf = defineOperation({
     }
     const worksite = await certificateWorksite(store.db, user, subject.id, fields.worksite.trim());
     if (!worksite) return errorReply(NOT_FOUND.worksite);
+    const limited = await takeStaffMail(context, user.id, subject.email);
+    if (limited) return limited;
+    const sent = { service_status: 'success', content: 'Certificate has been sent' } as const;
+    if (subject.profileOnly) {
+      // The employer's own profile beside somebody's account: that address gets no mail from the employer
+      // until its owner accepts the invitation, and the reply is the one of a mail sent, so that it tells
+      // nobody whether an account holds the address.
+      log.info({ staffId: subject.id }, 'certificate held back until the invitation is accepted');
+      return sent;
+    }
     const score = await scoreOf(store.db, subject.id, worksite.id);
     const issued = issueDate(now(), config.timeZone);
     const employerId = user.type === 'E' ? user.id : await employerOf(store.db, subject.id);
@@ -116,7 +128,7 @@ export const testpdf = defineOperation({
       log.error({ err: error }, 'certificate mail failed');
       return errorReply('The certificate could not be sent. Please try again later.');
     }
-    return { service_status: 'success', content: 'Certificate has been sent' };
+    return sent;
   },
 });
 

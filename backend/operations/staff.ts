@@ -3,6 +3,7 @@ import {
   assignedStaff,
   deleteStaffAccount,
   findStaff,
+  hasStaffWithAddress,
   isStaffOf,
   type StaffContact,
   setAssignment,
@@ -13,8 +14,10 @@ import {
 } from '../store/staff';
 import { emailKey, findUserByEmail, findUserById, type User } from '../store/users';
 import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
+import { addressChanged } from './address-change';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
+import { invitationText, newInvitationToken, takeStaffMail } from './staff-mail';
 
 const PROFILE_FIELDS = [
   'full_name',
@@ -25,6 +28,7 @@ const PROFILE_FIELDS = [
 ] as const;
 
 const EXISTS = { service_status: 'exists', content: 'Email Already Exists' } as const;
+const ALREADY_YOURS = errorReply('This person is already one of your staff.');
 
 /** Whether anyone ever signed in to the account or set its password. */
 function hasBeenUsed(user: User): boolean {
@@ -77,24 +81,29 @@ export const addstaff = defineOperation({
   name: 'addstaff',
   fields: PROFILE_FIELDS,
   claim: { id: 'userID', role: 'E' },
-  handle: ({ store, photos, user, fields, file, now }) =>
+  handle: (context) =>
     answering(async () => {
+      const { store, photos, user, fields, file, config, mailer, log } = context;
       const who = person(fields);
       const details = contact(fields);
+      // The same reply whether or not an account holds the address: what the employer makes is a
+      // profile of its own, and the address's owner decides by the invitation whether to link it.
+      if (await hasStaffWithAddress(store.db, user.id, who.email)) return ALREADY_YOURS;
+      const limited = await takeStaffMail(context, user.id, who.email);
+      if (limited) return limited;
+      const now = context.now();
+      const invitation = newInvitationToken(config, now);
       const outcome = await withPhoto(photos, file, async (photo) => {
-        const result = await addStaff(store.db, user.id, who, details, photo ?? '', now());
-        return { result, kept: 'id' in result && result.photoKept };
+        const result = await addStaff(store.db, user.id, who, details, photo ?? '', invitation, now);
+        return { result, kept: result.kind === 'added' && result.photoKept };
       });
-      switch (outcome.kind) {
-        case 'employer':
-          return errorReply('This e-mail address belongs to an employer account.');
-        case 'other-employer':
-          return errorReply("This e-mail address belongs to another employer's staff member.");
-        case 'already-yours':
-          return errorReply('This person is already one of your staff.');
-        default:
-          return { service_status: 'success', content: 'Staff added successfully', id: outcome.id };
-      }
+      if (outcome.kind === 'already-yours') return ALREADY_YOURS;
+      const { subject, text } = invitationText(config, user, invitation.token, invitation.expiresAt);
+      await mailer.send({ to: who.email, subject, text }).catch((error: unknown) => {
+        // The profile stands; the employer can send the invitation again by changing the address.
+        log.error({ err: error, staffId: outcome.id }, 'invitation mail failed');
+      });
+      return { service_status: 'success', content: 'Staff added successfully', id: outcome.id };
     }),
 });
 
@@ -102,31 +111,55 @@ export const editstaff = defineOperation({
   name: 'editstaff',
   fields: ['id', ...PROFILE_FIELDS],
   claim: { id: 'userID' },
-  handle: ({ store, photos, user, fields, file }) =>
+  handle: (context) =>
     answering(async () => {
+      const { store, photos, user, fields, file, config, mailer, log } = context;
       const id = parseId(fields.id);
       const allowed =
         id !== undefined && (user.type === 'E' ? await isStaffOf(store.db, user.id, id) : id === user.id);
       const staff = allowed ? await findUserById(store.db, id) : undefined;
       if (id === undefined || !staff || staff.type !== 'A') return errorReply(NOT_FOUND.staff);
       const who = person(fields);
-      const holder = await findUserByEmail(store.db, who.email);
-      if (holder && holder.id !== id) return EXISTS;
-      // The sign-in address of someone who has used the account is theirs: an employer who could change
-      // it could have the next temporary password mailed to itself and take the account over.
-      if (user.id !== id && hasBeenUsed(staff) && emailKey(who.email) !== emailKey(staff.email)) {
-        return errorReply(
-          'This staff member signs in with their own e-mail address; only they can change it.',
-        );
+      const moved = emailKey(who.email) !== emailKey(staff.email);
+      const self = user.id === id;
+      let readdress: Parameters<typeof updateStaff>[5];
+      let token = '';
+      if (self) {
+        const holder = await findUserByEmail(store.db, who.email);
+        if (holder && holder.id !== id) return EXISTS;
+      } else if (moved) {
+        if (await hasStaffWithAddress(store.db, user.id, who.email, id)) return EXISTS;
+        // The sign-in address of someone who has used the account is theirs: an employer who could change
+        // it could have the next temporary password mailed to itself and take the account over.
+        if (hasBeenUsed(staff)) {
+          return errorReply(
+            'This staff member signs in with their own e-mail address; only they can change it.',
+          );
+        }
+        // A profile the employer still controls moves to the new address as a new staff member would:
+        // whoever holds it is invited, and nothing tells the employer whether an account does.
+        const limited = await takeStaffMail(context, user.id, who.email);
+        if (limited) return limited;
+        const now = context.now();
+        const invitation = newInvitationToken(config, now);
+        token = invitation.token;
+        readdress = { employerId: user.id, invitation, now };
       }
       const details = contact(fields);
       const outcome = await withPhoto(photos, file, async (photo) => {
-        const result = await updateStaff(store.db, id, who, details, photo);
+        const result = await updateStaff(store.db, id, who, details, photo, readdress);
         return { result, kept: typeof result === 'object' };
       });
       if (outcome === 'exists') return EXISTS;
       if (outcome === 'missing') return errorReply(NOT_FOUND.staff);
       if (outcome.replaced) await photos.remove(outcome.replaced);
+      if (readdress) {
+        const { subject, text } = invitationText(config, user, token, readdress.invitation.expiresAt);
+        await mailer.send({ to: who.email, subject, text }).catch((error: unknown) => {
+          log.error({ err: error, staffId: id }, 'invitation mail failed');
+        });
+      }
+      if (self && moved) await addressChanged(context, staff.email, who.email);
       return { service_status: 'success', content: 'Staff Profile Updated Successfully' };
     }),
 });

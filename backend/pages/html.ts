@@ -1,4 +1,4 @@
-import { FACT_SHEET_FOOTER, FACT_SHEET_LABEL, type FactSheet } from '../checklist/factsheets';
+import { FACT_SHEET_FOOTER, type FactSheet } from '../checklist/factsheets';
 
 /** Small server-made pages: the fact-sheet viewer and the product pages. Every value is escaped. */
 
@@ -50,7 +50,6 @@ ${section.points.map((point) => `<li>${escapeHtml(point)}</li>`).join('\n')}
 <a class="button" href="${escapeHtml(pdfAddress)}" download>Download PDF</a>
 </header>
 <main class="text sheet">
-<p class="label">${escapeHtml(FACT_SHEET_LABEL)}</p>
 <h1>${escapeHtml(sheet.title)}</h1>
 <p class="lead">${escapeHtml(sheet.intro)}</p>
 ${sections}
@@ -147,6 +146,124 @@ for most apprentices); they will delete it and tell you when it is done.</p>
   );
 }
 
+export interface InvitationPage {
+  employerName: string;
+  employerEmail: string;
+  /** The invited address. */
+  email: string;
+  /** Accepting also sets the password the account lacks. */
+  password: boolean;
+  /** The employer whose staff the account leaves by accepting, if any. */
+  movingFrom: string | undefined;
+  error?: string;
+}
+
+const SHARED_ON_ACCEPT = `<ul>
+<li>your name, e-mail address, contact number, emergency contact and photo;</li>
+<li>the worksites you added yourself, and your checklist answers and scores;</li>
+</ul>
+<p>and they can assign you to their worksites, walk the safety checklist with you and e-mail you certificates.
+You can ask them to remove you from their staff at any time.</p>`;
+
+export function invitationPage(view: InvitationPage): string {
+  const employer = escapeHtml(view.employerName);
+  const email = escapeHtml(view.email);
+  const moving = view.movingFrom
+    ? `<p class="note">You are on the staff of ${escapeHtml(view.movingFrom)} now. Accepting moves you to the staff of
+${employer}, and ${escapeHtml(view.movingFrom)} no longer sees your account.</p>\n`
+    : '';
+  const password = view.password
+    ? `<p>Choose a password to sign in to Harnex with ${email}.</p>
+<input type="email" name="username" value="${email}" autocomplete="username" readonly hidden>
+<label for="password">Password (at least 6 characters)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>
+<label for="confirm">The same password again</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" required>\n`
+    : '';
+  const error = view.error ? `<p class="error" role="alert">${escapeHtml(view.error)}</p>\n` : '';
+  return page(
+    'Invitation to join a staff - Harnex',
+    'plain',
+    `${nav}
+<main class="text invite">
+<h1>Join the staff of ${employer}</h1>
+<p class="lead">${employer} (${escapeHtml(view.employerEmail)}) has added ${email} to their staff on Harnex and invites
+you to join.</p>
+<p>Until you accept, they see nothing of your Harnex account. If you accept, they see</p>
+${SHARED_ON_ACCEPT}
+${moving}<form method="post">
+${error}${password}<div class="choices">
+<button class="button primary" type="submit" name="choice" value="accept">${view.password ? 'Accept and set password' : 'Accept'}</button>
+<button class="button" type="submit" name="choice" value="decline" formnovalidate>Decline</button>
+</div>
+</form>
+<p>If you do not know ${employer}, decline: they keep only what they typed themselves.</p>
+</main>`,
+  );
+}
+
+export function invitationForEmployerPage(view: { employerName: string; email: string }): string {
+  const employer = escapeHtml(view.employerName);
+  return page(
+    'Invitation to join a staff - Harnex',
+    'plain',
+    `${nav}
+<main class="text invite">
+<h1>This invitation cannot be accepted</h1>
+<p>${employer} has added ${escapeHtml(view.email)} to their staff on Harnex, but this address belongs to an employer
+account, and an employer account cannot join another employer's staff. Nothing of your account is shared.</p>
+<p>To join their staff, ask them to add you with another e-mail address.</p>
+<form method="post">
+<div class="choices"><button class="button" type="submit" name="choice" value="decline">Decline</button></div>
+</form>
+</main>`,
+  );
+}
+
+export function invitationAnsweredPage(
+  choice: 'accepted' | 'declined',
+  view: { employerName: string; email: string },
+): string {
+  const employer = escapeHtml(view.employerName);
+  const body =
+    choice === 'accepted'
+      ? `<h1>You are on the staff of ${employer}</h1>
+<p>Open the Harnex app and sign in with ${escapeHtml(view.email)} and your password.</p>
+<p><a class="button primary" href="/">Open the app</a></p>`
+      : `<h1>You declined the invitation</h1>
+<p>${employer} sees nothing of your Harnex account. They keep only the profile they typed themselves.</p>`;
+  return page(
+    'Invitation answered - Harnex',
+    'plain',
+    `${nav}\n<main class="text invite">\n${body}\n</main>`,
+  );
+}
+
+export function invitationGonePage(): string {
+  return page(
+    'Invitation not valid - Harnex',
+    'plain',
+    `${nav}
+<main class="text invite">
+<h1>This invitation is not valid any more</h1>
+<p>It has been answered already, has expired, or was withdrawn by the employer.</p>
+<p>If you want to join their staff, ask them to add you again; you will get a new invitation.</p>
+</main>`,
+  );
+}
+
+export function invitationRefusedPage(): string {
+  return page(
+    'Invitation not answered - Harnex',
+    'plain',
+    `${nav}
+<main class="text invite">
+<h1>This answer was not sent from the invitation's page</h1>
+<p>Nothing has changed. Open the link in the invitation mail and answer on that page.</p>
+</main>`,
+  );
+}
+
 export const SITE_CSS = `:root { color-scheme: light; --ink: #1f242b; --muted: #5d656f; --accent: #0d6b73; --soft: #eef4f4; }
 * { box-sizing: border-box; }
 body { margin: 0; font: 16px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink);
@@ -164,11 +281,18 @@ a { color: var(--accent); }
 li { margin: 0.35rem 0; }
 .button { display: inline-block; padding: 0.5rem 1rem; border: 2px solid var(--accent); border-radius: 4px;
   text-decoration: none; font-weight: 600; text-transform: uppercase; font-size: 0.85rem; }
-.sheet .label { margin: 0.5rem 0 0; font-size: 0.75rem; font-weight: 700; letter-spacing: 0.08em; color: var(--accent); }
-.sheet h1 { margin-top: 0.25rem; overflow-wrap: anywhere; }
+.viewer .top .button { white-space: nowrap; }
+.sheet h1 { overflow-wrap: anywhere; }
 .sheet h2 { margin-top: 1.5rem; }
 .sheet ul { padding-left: 1.25rem; }
 .sheet li::marker { color: var(--accent); }
 .sheet .closing { margin-top: 1.5rem; padding-top: 0.75rem; border-top: 1px solid var(--accent); font-weight: 700; }
 .sheet .footnote { font-size: 0.85rem; color: var(--muted); }
+button.button { background: #fff; color: var(--accent); cursor: pointer; font: inherit; font-size: 0.85rem; }
+.button.primary { background: var(--accent); color: #fff; }
+.invite form { display: flex; flex-direction: column; gap: 0.5rem; margin: 1.5rem 0; max-width: 24rem; }
+.invite input { font: inherit; padding: 0.5rem; border: 1px solid var(--muted); border-radius: 4px; }
+.invite .choices { display: flex; gap: 0.75rem; margin-top: 0.5rem; }
+.note { padding: 0.75rem 1rem; background: var(--soft); border-left: 3px solid var(--accent); }
+.error { color: #a11; font-weight: 600; }
 `;

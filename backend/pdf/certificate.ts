@@ -1,6 +1,6 @@
-import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
+import { degrees, PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
 import { embedFonts } from './fonts';
-import { drawable, fitSize, percentText, textWidth, wrap } from './text';
+import { drawable, fitSize, percentText, wrap } from './text';
 
 export interface CertificateFacts {
   /** The person who completed the induction. */
@@ -38,10 +38,24 @@ const muted = rgb(0.38, 0.41, 0.45);
 /** The smallest size a name or worksite is printed at, however long. */
 const SMALLEST = 8;
 
-function centred(page: PDFPage, text: string, y: number, font: PDFFont, size: number, color = ink) {
-  const width = textWidth(font, text, size);
-  page.drawText(text, { x: (PAGE[0] - width) / 2, y, size, font, color });
+function centred(
+  page: PDFPage,
+  text: string,
+  y: number,
+  font: PDFFont,
+  size: number,
+  color = ink,
+  slant = 0,
+) {
+  const width = font.widthOfTextAtSize(text, size);
+  page.drawText(text, { x: (PAGE[0] - width) / 2, y, size, font, color, ySkew: degrees(slant) });
 }
+
+/**
+ * The two fixed connecting lines are the regular face slanted as DejaVu's own oblique is: a third font
+ * in every certificate would cost a third more time for two lines of plain English.
+ */
+const OBLIQUE = 11;
 
 /**
  * Draws a text centred on as few lines as it needs, shrinking it first; answers the y below it. Past
@@ -77,7 +91,7 @@ export async function buildCertificatePdf(
   doc.setTitle('Harnex safety induction certificate');
   doc.setAuthor('Harnex');
   doc.setSubject(`Safety induction of ${facts.personName} for ${facts.worksiteName}`);
-  const { regular, bold, oblique: italic } = await embedFonts(doc, ['regular', 'bold', 'oblique']);
+  const { regular, bold } = await embedFonts(doc, ['regular', 'bold']);
   const undrawable: string[] = [];
   const printable = (text: string) => drawable(text, bold, undrawable).trim();
   const personName = printable(facts.personName) || '-';
@@ -103,11 +117,11 @@ export async function buildCertificatePdf(
   y -= 42;
   centred(page, 'Certificate of Safety Induction', y, bold, 30);
   y -= 44;
-  centred(page, 'This certifies that', y, italic, 14, muted);
+  centred(page, 'This certifies that', y, regular, 14, muted, OBLIQUE);
   y -= 40;
   y = centredBlock(page, personName, y, bold, 28, 14, textWidth);
   y -= 8;
-  centred(page, 'has completed', y, italic, 14, muted);
+  centred(page, 'has completed', y, regular, 14, muted, OBLIQUE);
   y -= 50;
   centred(page, percentText(facts.score), y, bold, 44, accent);
   y -= 30;

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import fontkit from '@pdf-lib/fontkit';
-import type { PDFDocument, PDFFont } from 'pdf-lib';
+import { type PDFDocument, type PDFFont, typedArrayFor } from 'pdf-lib';
+import { hasRightToLeft, visualRuns } from './bidi';
 
 /**
  * The PDFs embed DejaVu Sans from its npm package, so a fresh install prints Latin, Cyrillic, Greek and
@@ -11,7 +13,6 @@ import type { PDFDocument, PDFFont } from 'pdf-lib';
 const FACES = {
   regular: 'DejaVuSans.ttf',
   bold: 'DejaVuSans-Bold.ttf',
-  oblique: 'DejaVuSans-Oblique.ttf',
 } as const;
 
 export type Face = keyof typeof FACES;
@@ -45,6 +46,7 @@ const parsedOnce = {
     if (!font) {
       font = fontkit.create(data, postscriptName);
       keepCodePoints(font);
+      keepLayouts(font);
       parsed.set(data, font);
     }
     return font;
@@ -66,11 +68,57 @@ function keepCodePoints(font: ReturnType<typeof fontkit.create>): void {
   };
 }
 
+const LAYOUTS_KEPT = 10_000;
+
+/**
+ * Lays out each line as it is seen: a line with right-to-left letters is laid out run by run, each in
+ * its own direction, and the runs put in visual order (pdf-lib draws the glyphs in the order given).
+ * Shaping through the font's tables is also the slow part of a document, and most lines repeat (the
+ * fixed wording, and each size tried while fitting a name): the glyphs are kept per text. Every
+ * document embeds with the same features (below), so the text alone is the key.
+ */
+function keepLayouts(font: ReturnType<typeof fontkit.create>): void {
+  type Features = Parameters<typeof font.layout>[1];
+  const layout = font.layout.bind(font) as (
+    text: string,
+    features?: Features,
+    script?: string,
+    language?: string,
+    direction?: 'ltr' | 'rtl',
+  ) => ReturnType<typeof font.layout>;
+  const laidOut = new Map<string, ReturnType<typeof font.layout>>();
+  font.layout = (text: string, features?: Features) => {
+    let run = laidOut.get(text);
+    if (!run) {
+      if (hasRightToLeft(text)) {
+        const parts = visualRuns(text).map((part) =>
+          layout(part.text, features, undefined, undefined, part.rtl ? 'rtl' : 'ltr'),
+        );
+        run = {
+          ...parts[0],
+          glyphs: parts.flatMap((part) => part.glyphs),
+          positions: parts.flatMap((part) => part.positions),
+        } as ReturnType<typeof font.layout>;
+      } else {
+        run = layout(text, features);
+      }
+      if (laidOut.size >= LAYOUTS_KEPT) laidOut.clear();
+      laidOut.set(text, run);
+    }
+    return run;
+  };
+}
+
 export async function embedFonts<F extends Face>(
   doc: PDFDocument,
   faces: readonly F[],
 ): Promise<Record<F, PDFFont>> {
   doc.registerFontkit(parsedOnce);
+  // The font programs and their character maps are compressed by Node's zlib rather than pdf-lib's
+  // JavaScript deflate, which set up anew for each stream was a third of a certificate's time.
+  const context = doc.context;
+  context.flateStream = (contents, dict = {}) =>
+    context.stream(deflateSync(typedArrayFor(contents)), { ...dict, Filter: 'FlateDecode' });
   const fonts = {} as Record<F, PDFFont>;
   for (const face of faces) {
     // pdf-lib places glyphs by their advance widths alone, so the positioning features (kerning, mark

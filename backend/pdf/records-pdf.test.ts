@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { PDFDocument, type PDFFont } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FactSheet } from '../checklist/factsheets';
+import { visualRuns } from './bidi';
 import { buildCertificatePdf } from './certificate';
 import { buildFactSheetPdf } from './factsheet';
 import { embedFonts } from './fonts';
@@ -75,6 +76,57 @@ describe('text for the embedded font', () => {
   });
 });
 
+describe('right-to-left runs in a line', () => {
+  it.each([
+    ['a left-to-right line as one run', 'Zoë Ångström 12', [['Zoë Ångström 12', false]]],
+    ['a right-to-left line as one run', 'محمد علي', [['محمد علي', true]]],
+    [
+      'a Latin name after an Arabic one, to its left',
+      'محمد Ali',
+      [
+        ['Ali', false],
+        ['محمد ', true],
+      ],
+    ],
+    [
+      'an Arabic name after a Latin one, to its right',
+      'Ali محمد',
+      [
+        ['Ali ', false],
+        ['محمد', true],
+      ],
+    ],
+    [
+      'digits in a Hebrew line, read left to right',
+      'שלום 123',
+      [
+        ['123', false],
+        ['שלום ', true],
+      ],
+    ],
+    [
+      'a Hebrew stretch with a number inside a Latin line, turned as a whole',
+      'Site דוד 12 א',
+      [
+        ['Site ', false],
+        [' א', true],
+        ['12', false],
+        ['דוד ', true],
+      ],
+    ],
+    [
+      'marks staying on their letters',
+      'Ali مُحَمَّد',
+      [
+        ['Ali ', false],
+        ['مُحَمَّد', true],
+      ],
+    ],
+  ])('%s', (_label, text, runs) => {
+    expect(visualRuns(text).map((run) => [run.text, run.rtl])).toEqual(runs);
+  });
+});
+
 describe('certificate PDF', () => {
   it('states the person, percentage, worksite, date and employer on one A4 page', async () => {
     const pdf = await buildCertificatePdf(facts);
@@ -106,6 +158,16 @@ describe('certificate PDF', () => {
     const lines = pdfLines(pdf);
     for (const name of ['Иван Петров Σοφία', 'Łódź Kraków Nguyễn', 'Ōsaka Łukasz'])
       expect(lines).toContain(name);
+  });
+
+  it('prints a name mixing Arabic and Latin letters with neither mirrored', async () => {
+    const pdf = await buildCertificatePdf({ ...facts, personName: 'محمد Ali', worksiteName: 'דוד Site 12' });
+    // pdftotext marks right-to-left stretches with embedding controls; the words are what matter.
+    const lines = pdfLines(pdf).map((line) => line.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, ''));
+    const words = lines.join(' ').split(/\s+/);
+    for (const word of ['محمد', 'Ali', 'דוד', 'Site', '12']) expect(words).toContain(word);
+    expect(words).not.toContain('ilA');
+    expect(words).not.toContain('etiS');
   });
 
   it('reads back every letter of a certificate made after one in other scripts', async () => {

@@ -11,28 +11,6 @@ function charset(font: PDFFont): Set<number> {
   return set;
 }
 
-/**
- * Laying out a line through the font's tables is the slow part of a certificate, and the fitting loops
- * measure the same texts at many sizes: widths are kept per font (the same file in every document).
- */
-const widths = new Map<string, Map<string, number>>();
-const WIDTHS_KEPT = 10_000;
-
-export function textWidth(font: PDFFont, text: string, size: number): number {
-  let known = widths.get(font.name);
-  if (!known) {
-    known = new Map();
-    widths.set(font.name, known);
-  }
-  let width = known.get(text);
-  if (width === undefined) {
-    width = font.widthOfTextAtSize(text, 1000) / 1000;
-    if (known.size >= WIDTHS_KEPT) known.clear();
-    known.set(text, width);
-  }
-  return width * size;
-}
-
 const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
 /** Printed in place of a character the font has no glyph for: visibly not a letter anyone typed. */
@@ -73,7 +51,7 @@ export function drawable(text: string, font: PDFFont, undrawable?: string[]): st
 export function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
   const lines: string[] = [];
   let line = '';
-  const fits = (s: string) => textWidth(font, s, size) <= width;
+  const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
   for (const word of text.split(/\s+/).filter((w) => w !== '')) {
     const candidate = line === '' ? word : `${line} ${word}`;
     if (fits(candidate)) {
@@ -98,7 +76,7 @@ export function wrap(text: string, font: PDFFont, size: number, width: number): 
 /** The largest size from `max` down to `min` at which the text fits on one line, else `min`. */
 export function fitSize(text: string, font: PDFFont, max: number, min: number, width: number): number {
   let size = max;
-  while (size > min && textWidth(font, text, size) > width) size -= 1;
+  while (size > min && font.widthOfTextAtSize(text, size) > width) size -= 1;
   return size;
 }
 

@@ -61,4 +61,12 @@ export interface Schema {
     answered_at: number;
   };
   photos: { name: string; data: Uint8Array; created_at: number };
+  invitations: {
+    token_hash: string;
+    employer_id: number;
+    profile_id: number;
+    email: string;
+    created_at: number;
+    expires_at: number;
+  };
 }

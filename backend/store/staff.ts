@@ -1,7 +1,17 @@
 import { sql } from 'kysely';
 import { scoreSql } from './checklist';
 import { atomic, type Db } from './db';
-import { createUser, findUserByEmail, updateUserProfile } from './users';
+import { addInvitation, deleteInvitationsOf } from './invitations';
+import {
+  claimAddress,
+  createUser,
+  emailKey,
+  findUserByEmail,
+  findUserById,
+  releaseAddress,
+  updateProfileOnly,
+  updateUserProfile,
+} from './users';
 
 /** A staff member as the app reads it: an apprentice account with its staff profile. */
 export interface StaffRecord {
@@ -88,14 +98,50 @@ export async function findStaff(db: Db, apprenticeId: number): Promise<StaffReco
   return rows[0];
 }
 
-export type AddStaffOutcome =
-  | { kind: 'created' | 'linked'; id: number; photoKept: boolean }
-  | { kind: 'employer' | 'other-employer' | 'already-yours' };
+export type AddStaffOutcome = { kind: 'added'; id: number; photoKept: boolean } | { kind: 'already-yours' };
+
+const staffShowing = (db: Db, employerId: number, email: string) =>
+  db
+    .selectFrom('staff_profiles as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select('u.id')
+    .where('p.employer_id', '=', employerId)
+    .where(sql<string>`lower(u.email)`, '=', emailKey(email));
+
+/** Whether one of the employer's staff (other than `exceptId`) shows this address. */
+export async function hasStaffWithAddress(
+  db: Db,
+  employerId: number,
+  email: string,
+  exceptId = 0,
+): Promise<boolean> {
+  const row = await staffShowing(db, employerId, email).where('u.id', '<>', exceptId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The employer's staff member that shows this address, if one does. */
+export async function staffWithAddress(
+  db: Db,
+  employerId: number,
+  email: string,
+): Promise<number | undefined> {
+  const row = await staffShowing(db, employerId, email)
+    .where('u.type', '=', 'A')
+    .orderBy('u.id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export interface NewInvitation {
+  tokenHash: string;
+  expiresAt: number;
+}
 
 /**
- * Makes the address a staff member of the employer: a new apprentice without a password, or an existing
- * apprentice that has no employer yet. An existing profile keeps what its owner entered; the employer's
- * values only fill what is empty.
+ * Makes a staff profile of the employer's own from what the employer typed, and the invitation that
+ * offers to link it. For an address nobody holds, the profile is an account that signs in with the
+ * address once its owner has set a password; for an address an account holds, whatever its kind, it is
+ * a profile beside that account, which learns nothing of it until its owner accepts.
  */
 export async function addStaff(
   db: Db,
@@ -103,49 +149,93 @@ export async function addStaff(
   person: { fullName: string; email: string },
   contact: StaffContact,
   photo: string,
+  invitation: NewInvitation,
   now = Date.now(),
 ): Promise<AddStaffOutcome> {
   return atomic(db, async (trx) => {
-    const existing = await findUserByEmail(trx, person.email);
-    if (existing) {
-      if (existing.type !== 'A') return { kind: 'employer' };
-      const current = await employerOf(trx, existing.id);
-      if (current === employerId) return { kind: 'already-yours' };
-      if (current !== undefined) return { kind: 'other-employer' };
-      const profile = await findStaff(trx, existing.id);
-      const photoKept = photo !== '' && (profile?.photo ?? '') === '';
-      const fill = (column: 'phone_no' | 'emergency_contact_name' | 'emergency_contact_no' | 'photo') =>
-        sql<string>`CASE WHEN staff_profiles.${sql.ref(column)} = '' THEN excluded.${sql.ref(column)}
-          ELSE staff_profiles.${sql.ref(column)} END`;
-      await trx
-        .insertInto('staff_profiles')
-        .values({ ...contact, user_id: existing.id, employer_id: employerId, photo, linked_at: now })
-        .onConflict((conflict) =>
-          conflict.column('user_id').doUpdateSet({
-            employer_id: employerId,
-            linked_at: now,
-            phone_no: fill('phone_no'),
-            emergency_contact_name: fill('emergency_contact_name'),
-            emergency_contact_no: fill('emergency_contact_no'),
-            photo: fill('photo'),
-          }),
-        )
-        .execute();
-      return { kind: 'linked', id: existing.id, photoKept };
-    }
-    const created = await createUser(trx, { ...person, type: 'A', passwordHash: null }, now);
-    if (created === 'exists') return { kind: 'other-employer' };
+    if (await hasStaffWithAddress(trx, employerId, person.email)) return { kind: 'already-yours' };
+    const held = (await findUserByEmail(trx, person.email)) !== undefined;
+    const newUser = { ...person, type: 'A' as const, passwordHash: null };
+    let created = await createUser(trx, { ...newUser, profileOnly: held }, now);
+    // Taken in between by a sign-up: a profile beside that account, then.
+    if (created === 'exists') created = await createUser(trx, { ...newUser, profileOnly: true }, now);
+    if (created === 'exists') throw new Error('A profile key was taken twice');
     await trx
       .insertInto('staff_profiles')
       .values({ ...contact, user_id: created.id, employer_id: employerId, photo, linked_at: now })
       .execute();
-    return { kind: 'created', id: created.id, photoKept: photo !== '' };
+    await addInvitation(
+      trx,
+      { tokenHash: invitation.tokenHash, employerId, profileId: created.id, email: created.email },
+      now,
+      invitation.expiresAt,
+    );
+    return { kind: 'added', id: created.id, photoKept: photo !== '' };
+  });
+}
+
+/**
+ * Links the account to the employer in place of the employer's own profile `fromId`, on its owner's
+ * acceptance: the account keeps its own name, address and every detail it has, and takes from the
+ * profile only what it lacks; the profile's assignments and answers move over, and the profile goes.
+ * An employer the account was linked to until now loses the link. Answers the photo names to remove.
+ */
+export async function mergeProfile(
+  db: Db,
+  fromId: number,
+  intoId: number,
+  employerId: number,
+  now = Date.now(),
+): Promise<string[]> {
+  return atomic(db, async (trx) => {
+    const current = await employerOf(trx, intoId);
+    if (current !== undefined && current !== employerId) await unlinkStaff(trx, current, intoId);
+    const from = await findStaff(trx, fromId);
+    const into = await findStaff(trx, intoId);
+    if (!from || !into) throw new Error('mergeProfile: no such profile');
+    const photoMoves = into.photo === '' && from.photo !== '';
+    const fill = (column: 'phone_no' | 'emergency_contact_name' | 'emergency_contact_no' | 'photo') =>
+      sql<string>`CASE WHEN staff_profiles.${sql.ref(column)} = '' THEN excluded.${sql.ref(column)}
+        ELSE staff_profiles.${sql.ref(column)} END`;
+    await trx
+      .insertInto('staff_profiles')
+      .values({
+        user_id: intoId,
+        employer_id: employerId,
+        phone_no: from.phone_no,
+        emergency_contact_name: from.emergency_contact_name,
+        emergency_contact_no: from.emergency_contact_no,
+        photo: from.photo,
+        linked_at: now,
+      })
+      .onConflict((conflict) =>
+        conflict.column('user_id').doUpdateSet({
+          employer_id: employerId,
+          linked_at: now,
+          phone_no: fill('phone_no'),
+          emergency_contact_name: fill('emergency_contact_name'),
+          emergency_contact_no: fill('emergency_contact_no'),
+          photo: fill('photo'),
+        }),
+      )
+      .execute();
+    await sql`INSERT INTO assignments (worksite_id, staff_id, assigned_at)
+      SELECT worksite_id, ${intoId}, assigned_at FROM assignments WHERE staff_id = ${fromId}
+      ON CONFLICT DO NOTHING`.execute(trx);
+    await sql`INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at)
+      SELECT ${intoId}, worksite_id, question_id, answer, answered_at FROM answers WHERE staff_id = ${fromId}
+      ON CONFLICT DO NOTHING`.execute(trx);
+    await trx.deleteFrom('users').where('id', '=', fromId).execute();
+    return from.photo !== '' && !photoMoves ? [from.photo] : [];
   });
 }
 
 /**
  * Changes a staff member's name, address, contact details and, when `photo` is given, its photo.
- * Answers the photo it replaced ('' when none).
+ * With `readdress` (an employer's edit of a profile it still controls), a new address is treated as
+ * `addStaff` treats one: held by an account, the profile holds no address of its own; free, the profile
+ * takes it; either way its invitations are withdrawn for a new one. Answers the photo it replaced
+ * ('' when none).
  */
 export async function updateStaff(
   db: Db,
@@ -153,12 +243,39 @@ export async function updateStaff(
   person: { fullName: string; email: string },
   contact: StaffContact,
   photo: string | undefined,
+  readdress?: { employerId: number; invitation: NewInvitation; now: number },
 ): Promise<{ replaced: string } | 'exists' | 'missing'> {
   return atomic(db, async (trx) => {
     const before = await findStaff(trx, staffId);
-    if (!before) return 'missing';
-    const outcome = await updateUserProfile(trx, staffId, person);
-    if (outcome !== 'updated') return outcome;
+    const user = await findUserById(trx, staffId);
+    if (!before || !user) return 'missing';
+    const moved = emailKey(person.email) !== emailKey(user.email);
+    if (readdress && moved) {
+      const holder = await findUserByEmail(trx, person.email);
+      if (holder && holder.id !== staffId) {
+        if (!user.profileOnly) await releaseAddress(trx, staffId);
+      } else if ((await claimAddress(trx, staffId, person.email)) === 'exists') {
+        return 'exists';
+      }
+      await updateProfileOnly(trx, staffId, person);
+      await deleteInvitationsOf(trx, staffId);
+      await addInvitation(
+        trx,
+        {
+          tokenHash: readdress.invitation.tokenHash,
+          employerId: readdress.employerId,
+          profileId: staffId,
+          email: person.email.trim(),
+        },
+        readdress.now,
+        readdress.invitation.expiresAt,
+      );
+    } else if (user.profileOnly) {
+      await updateProfileOnly(trx, staffId, person);
+    } else {
+      const outcome = await updateUserProfile(trx, staffId, person);
+      if (outcome !== 'updated') return outcome;
+    }
     const values = { ...contact, photo: photo ?? before.photo };
     await trx
       .insertInto('staff_profiles')

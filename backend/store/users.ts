@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { atomic, type Db } from './db';
 
 export type UserType = 'E' | 'A';
@@ -11,6 +12,11 @@ export interface User {
   passwordHash: string | null;
   createdAt: number;
   lastSignInAt: number | null;
+  /**
+   * True for an employer's own staff profile beside an account somebody else holds: its address is
+   * what the employer typed, and nobody signs in with it.
+   */
+  profileOnly: boolean;
 }
 
 interface UserRow {
@@ -21,6 +27,7 @@ interface UserRow {
   password_hash: string | null;
   created_at: number;
   last_sign_in_at: number | null;
+  email_key: string;
 }
 
 const USER_COLUMNS = [
@@ -31,6 +38,7 @@ const USER_COLUMNS = [
   'password_hash',
   'created_at',
   'last_sign_in_at',
+  'email_key',
 ] as const;
 
 function toUser(row: UserRow | undefined): User | undefined {
@@ -43,7 +51,16 @@ function toUser(row: UserRow | undefined): User | undefined {
     passwordHash: row.password_hash,
     createdAt: row.created_at,
     lastSignInAt: row.last_sign_in_at,
+    profileOnly: !row.email_key.includes('@'),
   };
+}
+
+/**
+ * The key of a profile that holds no address: never an address's key (it has no at sign), so no
+ * sign-in, sign-up or look-up by address ever finds it, and unique like every key.
+ */
+function profileKey(): string {
+  return `profile:${randomBytes(16).toString('hex')}`;
 }
 
 /** Addresses are compared without regard to case or surrounding blanks. */
@@ -57,12 +74,10 @@ export async function findUserById(db: Db, id: number): Promise<User | undefined
 
 // The folded key, not a case-insensitive comparison, finds an address: the same on both engines.
 export async function findUserByEmail(db: Db, email: string): Promise<User | undefined> {
+  const key = emailKey(email);
+  if (!key.includes('@')) return undefined;
   return toUser(
-    await db
-      .selectFrom('users')
-      .select(USER_COLUMNS)
-      .where('email_key', '=', emailKey(email))
-      .executeTakeFirst(),
+    await db.selectFrom('users').select(USER_COLUMNS).where('email_key', '=', key).executeTakeFirst(),
   );
 }
 
@@ -71,6 +86,8 @@ export interface NewUser {
   fullName: string;
   type: UserType;
   passwordHash: string | null;
+  /** A profile that holds no address (see `User.profileOnly`). */
+  profileOnly?: boolean;
 }
 
 /** Creates the user, or answers 'exists' when the address is taken. */
@@ -80,7 +97,7 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
     .insertInto('users')
     .values({
       email,
-      email_key: emailKey(email),
+      email_key: user.profileOnly ? profileKey() : emailKey(email),
       full_name: user.fullName,
       type: user.type,
       password_hash: user.passwordHash,
@@ -113,6 +130,55 @@ export async function updateUserProfile(
       .executeTakeFirst();
     return result.numUpdatedRows === 0n ? 'missing' : 'updated';
   });
+}
+
+/** Changes the name and the shown address of a profile that holds no address; its key stays. */
+export async function updateProfileOnly(
+  db: Db,
+  id: number,
+  profile: { fullName: string; email: string },
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ full_name: profile.fullName, email: profile.email.trim() })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Makes the address the user's sign-in address; 'exists' when somebody else holds it. */
+export async function claimAddress(db: Db, id: number, email: string): Promise<'claimed' | 'exists'> {
+  const key = emailKey(email);
+  return atomic(db, async (trx) => {
+    const holder = await trx.selectFrom('users').select('id').where('email_key', '=', key).executeTakeFirst();
+    if (holder && holder.id !== id) return 'exists';
+    await trx
+      .updateTable('users')
+      .set({ email: email.trim(), email_key: key })
+      .where('id', '=', id)
+      .execute();
+    return 'claimed';
+  });
+}
+
+/** Lets go of the user's address: the row stays as a profile that holds none, and the address is free. */
+export async function releaseAddress(db: Db, id: number): Promise<void> {
+  await db.updateTable('users').set({ email_key: profileKey() }).where('id', '=', id).execute();
+}
+
+/**
+ * Lets go of the address of an apprentice account that nobody ever used (one an employer made): it
+ * stays the employer's profile. False when the account has been used, which keeps its address.
+ */
+export async function releaseUnusedAddress(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ email_key: profileKey() })
+    .where('id', '=', id)
+    .where('type', '=', 'A')
+    .where('password_hash', 'is', null)
+    .where('last_sign_in_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {

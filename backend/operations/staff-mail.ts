@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../auth/sessions';
+import type { Config } from '../config';
+import { emailKey } from '../store/users';
+import { type Limit, type LimitContext, takeLimits } from './limits';
+import type { ActingUser, Reply, Services } from './registry';
+
+/**
+ * Mail an account sends to other people's addresses (certificates, invitations to join a staff) is
+ * limited per sender and per address, so nobody can use the server to mail a stranger over and over.
+ */
+export async function takeStaffMail(
+  context: LimitContext & Pick<Services, 'config'>,
+  senderId: number,
+  address: string,
+): Promise<Reply | undefined> {
+  const { limits } = context.config;
+  const wanted: Limit[] = [
+    {
+      key: `staffmail:sender:${senderId}`,
+      max: limits.staffMailsPerSenderPerHour,
+      message: 'Too many e-mails were sent from this account in the last hour. Please try again later.',
+    },
+    {
+      key: `staffmail:address:${emailKey(address)}`,
+      max: limits.staffMailsPerAddressPerHour,
+      message: 'Too many e-mails were sent to this address in the last hour. Please try again later.',
+    },
+  ];
+  const grant = await takeLimits(context, wanted);
+  return grant.ok ? undefined : grant.reply;
+}
+
+/** 256 random bits, URL-safe; only its hash is stored. */
+export function newInvitationToken(config: Config, now: number) {
+  const token = randomBytes(32).toString('base64url');
+  return { token, tokenHash: hashToken(token), expiresAt: now + config.limits.invitationMs };
+}
+
+export const INVITATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export function invitationText(config: Config, employer: ActingUser, token: string, expiresAt: number) {
+  const days = Math.round(config.limits.invitationMs / (24 * 60 * 60 * 1000));
+  return {
+    subject: 'You are invited to join a staff on Harnex',
+    text: [
+      'Hello,',
+      '',
+      `${employer.name} (${employer.email}) has added this e-mail address to their staff on Harnex, the`,
+      'workplace safety induction app, and invites you to join.',
+      '',
+      'To accept or decline, open this link:',
+      '',
+      `    ${config.publicUrl}invite/${token}`,
+      '',
+      `The link works once, for ${days} days (until ${new Date(expiresAt).toUTCString()}).`,
+      `Until you accept, ${employer.name} sees nothing of any Harnex account you have.`,
+      'If you do not know them, decline or ignore this message.',
+      '',
+      'Harnex',
+    ].join('\n'),
+  };
+}

@@ -47,6 +47,13 @@ function inTurn<T>(client: string | undefined, work: () => Promise<T>): Promise<
   return run;
 }
 
+let derivations = 0;
+
+/** How many slow hashes this process has begun: what every failed sign-in must cost alike. */
+export function derivationsBegun(): number {
+  return derivations;
+}
+
 async function derive(
   password: string,
   salt: Buffer,
@@ -54,9 +61,10 @@ async function derive(
   options: { N: number; r: number; p: number; maxmem: number },
   client: string | undefined,
 ): Promise<Buffer> {
-  const key: Uint8Array = await inTurn(client, () =>
-    hashPool().run({ password: password.normalize('NFC'), salt, keyLength, ...options }),
-  );
+  const key: Uint8Array = await inTurn(client, () => {
+    derivations++;
+    return hashPool().run({ password: password.normalize('NFC'), salt, keyLength, ...options });
+  });
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 

@@ -9,7 +9,6 @@ import {
   verifyTemporaryPassword,
 } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/sessions';
-import type { Config } from '../config';
 import type { Store } from '../store/db';
 import {
   addFacebookVerification,
@@ -35,7 +34,7 @@ import {
   updateUserProfile,
 } from '../store/users';
 import { addressChanged } from './address-change';
-import { type Limit, takeLimits } from './limits';
+import { accountLookupLimit, LIMIT_MESSAGES, type Limit, takeLimits } from './limits';
 import {
   type ActingUser,
   defineOperation,
@@ -58,7 +57,7 @@ export const ACCOUNT_MESSAGES = {
     'Too many failed sign-ins for this account. Please wait an hour, or ask for a temporary password.',
   tooManyFromClient: 'Too many failed sign-ins from this device. Please try again in an hour.',
   tooManySignUps: 'Too many sign-ups from this device. Please try again in an hour.',
-  tooManyLookups: 'Too many requests about accounts from this device. Please try again in an hour.',
+  tooManyLookups: LIMIT_MESSAGES.tooManyLookups,
   emailTaken: 'An account with this e-mail address already exists. Please sign in, or use Forgot Password',
   badEmail: 'Please enter a valid e-mail address',
   badName: 'Please enter your full name',
@@ -75,15 +74,6 @@ export const ACCOUNT_MESSAGES = {
   shortNewPassword: `The new password must have at least ${MIN_PASSWORD} characters.`,
   emailExists: 'This e-mail address belongs to another account.',
 } as const;
-
-/** Shared by the operations whose reply tells whether an address or a Facebook id has an account. */
-export function accountLookupLimit(context: { client: string; config: Config }): Limit {
-  return {
-    key: `account-lookup:client:${context.client}`,
-    max: context.config.limits.accountLookupsPerClientPerHour,
-    message: ACCOUNT_MESSAGES.tooManyLookups,
-  };
-}
 
 const signedIn = (user: User, extra: Record<string, string> = {}): Reply => ({
   service_status: 'success',
@@ -384,6 +374,11 @@ export const editEmpProfile = defineOperation({
     const email = fields.email.trim();
     if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
     if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
+    // A new address is looked up, and the reply tells whether another account has it.
+    if (emailKey(email) !== emailKey(user.email)) {
+      const grant = await takeLimits(context, [accountLookupLimit(context)]);
+      if (!grant.ok) return grant.reply;
+    }
     const outcome = await updateUserProfile(store.db, user.id, { fullName, email });
     if (outcome === 'exists') return { service_status: 'exists', content: ACCOUNT_MESSAGES.emailExists };
     if (outcome === 'missing') return errorReply('This account no longer exists.');

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
@@ -188,7 +189,15 @@ function timeZoneOf(value: string | undefined): string {
   return zone;
 }
 
-/** The settings from the environment; a bad one throws a SettingsError naming it. */
+/** Settings from `.env` in the folder the back end is started from; the real environment wins. */
+export function readEnvFile(file = path.resolve('.env')): void {
+  if (!existsSync(file)) return;
+  try {
+    process.loadEnvFile(file);
+  } catch (error) {
+    throw new SettingsError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+}
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -243,6 +252,7 @@ export function checkStartable(config: Config): void {
   }
 }
 
+/** The settings from the environment; a bad one throws a SettingsError naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = addressOf(env, 'HARNEX_DATABASE_URL', ['postgres:', 'postgresql:']);
   const facebookAppId = nonEmpty(env.HARNEX_FACEBOOK_APP_ID);

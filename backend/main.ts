@@ -1,8 +1,7 @@
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { type Config, loadConfig, SettingsError } from './config';
+import { type Config, loadConfig, readEnvFile, SettingsError } from './config';
 import { outboxDirOf } from './mail/mailer';
 
 /** How long requests in flight may take to finish after SIGTERM before their connections are cut. */
@@ -16,16 +15,6 @@ function refuseToStart(error: unknown): never {
     console.error('Harnex cannot start:', error);
   }
   process.exit(1);
-}
-
-/** Settings from `.env` in the folder the back end is started from; the real environment wins. */
-function readEnvFile(file = path.resolve('.env')) {
-  if (!existsSync(file)) return;
-  try {
-    process.loadEnvFile(file);
-  } catch (error) {
-    throw new SettingsError(`cannot read ${file}: ${(error as Error).message}`);
-  }
 }
 
 function checkDataDir(config: Config) {

@@ -1,115 +1,20 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer, type Server, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtBackend, connectTo, freePort, listening } from './test/built';
+import { freshDatabase, TEST_ENGINE } from './test/engine';
 import { encodeForm, FORM_TYPE } from './test/helpers';
 
 /**
- * The back end as deployed: compiled by `npm run build` and started with plain Node (no TypeScript
- * loader), from a folder of its own, with settings from the environment and a `.env` file.
+ * The back end as deployed: compiled, started with plain Node from a folder of its own, with settings
+ * from the environment and a `.env` file.
  */
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-// Inside the project, so that the compiled files find the project's packages.
-const buildDir = mkdtempSync(path.join(ROOT, '.test-build-'));
-const work = mkdtempSync(path.join(tmpdir(), 'harnex-serve-'));
-const MAIN = path.join(buildDir, 'backend', 'main.js');
-const started: ChildProcess[] = [];
-
-beforeAll(() => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-backend.mjs'), buildDir], {
-    stdio: 'pipe',
-  });
-}, 60_000);
-
-afterAll(() => {
-  for (const child of started)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(buildDir, { recursive: true, force: true });
-  rmSync(work, { recursive: true, force: true });
-});
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** 'connected', or the error code of a refused connection. */
-function connectTo(port: number): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = new Socket();
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve('connected');
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
-    socket.connect(port, '127.0.0.1');
-  });
-}
-
-interface Instance {
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<number | null>;
-  /** Resolves once standard error has a line containing `text`. */
-  logged(text: string): Promise<void>;
-}
-
-function launch(env: Record<string, string>, cwd = work): Instance {
-  const child = spawn(process.execPath, [MAIN], {
-    cwd,
-    // Only what is given: nothing of the test runner's environment (no loader in NODE_OPTIONS).
-    env: { PATH: process.env.PATH ?? '', HARNEX_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  let out = '';
-  let err = '';
-  const waiting: { text: string; resolve(): void }[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    err += chunk.toString();
-    for (const wait of waiting.filter((w) => err.includes(w.text))) {
-      waiting.splice(waiting.indexOf(wait), 1);
-      wait.resolve();
-    }
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    stdout: () => out,
-    stderr: () => err,
-    exited,
-    logged: (text) =>
-      err.includes(text)
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            waiting.push({ text, resolve });
-          }),
-  };
-}
-
-async function listening(instance: Instance): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!instance.stdout().includes('Harnex listening on')) {
-    if (instance.child.exitCode !== null) throw new Error(`exited early: ${instance.stderr()}`);
-    if (Date.now() > deadline) throw new Error(`did not start: ${instance.stderr()}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const built = builtBackend();
+const work = built.work;
+const launch = (env: Record<string, string>, cwd = work) => built.run('main', env, { cwd });
 
 const post = async (port: number, fields: Record<string, string>) => {
   const response = await fetch(`http://127.0.0.1:${port}/mobile.php`, {
@@ -138,11 +43,16 @@ describe('the built back end', () => {
       path.join(folder, '.env'),
       `# settings of this deployment\nHARNEX_DATA_DIR=${dataDir}\nHARNEX_PORT=1\nHARNEX_LOG_LEVEL=warn\n`,
     );
-    const instance = launch({ HARNEX_PORT: String(port) }, folder);
+    const database = await freshDatabase();
+    const instance = launch(
+      { HARNEX_PORT: String(port), ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}) },
+      folder,
+    );
     await listening(instance);
     try {
       expect(instance.stdout()).toContain(`http://127.0.0.1:${port}/`);
-      expect(existsSync(path.join(dataDir, 'harnex.sqlite'))).toBe(true);
+      expect(existsSync(path.join(dataDir, 'uploads', 'factsheets'))).toBe(true);
+      expect(existsSync(path.join(dataDir, 'harnex.sqlite'))).toBe(TEST_ENGINE === 'sqlite');
       const health = await fetch(`http://127.0.0.1:${port}/health`);
       expect(health.status).toBe(200);
       // Migrations were found and run from the build: accounts can be made.
@@ -160,13 +70,20 @@ describe('the built back end', () => {
     } finally {
       instance.child.kill('SIGTERM');
       expect(await instance.exited).toBe(0);
+      await database.drop();
     }
-  });
+  }, 90_000);
 
   it('on SIGTERM refuses new connections, answers the request in flight, then exits 0', async () => {
     const dataDir = mkdtempSync(path.join(work, 'stop-'));
     const port = await freePort();
-    const env = { HARNEX_PORT: String(port), HARNEX_DATA_DIR: dataDir, HARNEX_LOG_LEVEL: 'info' };
+    const database = await freshDatabase();
+    const env = {
+      HARNEX_PORT: String(port),
+      HARNEX_DATA_DIR: dataDir,
+      HARNEX_LOG_LEVEL: 'info',
+      ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}),
+    };
     const instance = launch(env);
     await listening(instance);
 
@@ -242,57 +159,66 @@ describe('the built back end', () => {
     } finally {
       again.child.kill('SIGTERM');
       expect(await again.exited).toBe(0);
+      await database.drop();
     }
-  });
+  }, 90_000);
 
-  describe('refuses bad settings at start with one line naming the setting', () => {
-    let occupied: Server;
-    let occupiedPort = 0;
-    let notAFolder = '';
-    beforeAll(async () => {
-      occupied = createServer();
-      await new Promise<void>((resolve) => occupied.listen(0, '127.0.0.1', resolve));
-      occupiedPort = (occupied.address() as { port: number }).port;
-      notAFolder = path.join(work, 'a-file');
-      writeFileSync(notAFolder, '');
-    });
-    afterAll(() => new Promise<void>((resolve) => occupied.close(() => resolve())));
-
-    it.each<[string, () => Record<string, string>, RegExp]>([
-      ['an unknown log level', () => ({ HARNEX_LOG_LEVEL: 'verbose' }), /HARNEX_LOG_LEVEL .*"verbose"/],
-      ['a port that is not a number', () => ({ HARNEX_PORT: '80a' }), /HARNEX_PORT .*"80a"/],
-      ['a port out of range', () => ({ HARNEX_PORT: '70000' }), /HARNEX_PORT .*"70000"/],
-      ['a switch that is not 0 or 1', () => ({ HARNEX_FACEBOOK_DEV: 'yes' }), /HARNEX_FACEBOOK_DEV .*"yes"/],
-      [
-        'a proxy setting that is no count or address',
-        () => ({ HARNEX_TRUST_PROXY: 'yes' }),
-        /HARNEX_TRUST_PROXY .*"yes"/,
-      ],
-      [
-        'a malformed SMTP address, its password not repeated',
-        () => ({ HARNEX_SMTP_URL: 'smtp//mailer:s3cret-pass@mail.example' }),
-        /HARNEX_SMTP_URL must be an address of the form smtp:\/\/host or smtps:\/\/host$/,
-      ],
-      [
-        'a Facebook app without its secret',
-        () => ({ HARNEX_FACEBOOK_APP_ID: '4242' }),
-        /HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET/,
-      ],
-      ['a data folder that is a file', () => ({ HARNEX_DATA_DIR: notAFolder }), /HARNEX_DATA_DIR .*a-file/],
-      ['a port in use', () => ({ HARNEX_PORT: String(occupiedPort) }), /port \d+: the port is in use/],
-    ])('%s', async (_label, settings, message) => {
-      const instance = launch({
-        HARNEX_DATA_DIR: mkdtempSync(path.join(work, 'bad-')),
-        HARNEX_PORT: '0',
-        ...settings(),
+  // The same on either engine: run once.
+  describe.runIf(TEST_ENGINE === 'sqlite')(
+    'refuses bad settings at start with one line naming the setting',
+    () => {
+      let occupied: Server;
+      let occupiedPort = 0;
+      let notAFolder = '';
+      beforeAll(async () => {
+        occupied = createServer();
+        await new Promise<void>((resolve) => occupied.listen(0, '127.0.0.1', resolve));
+        occupiedPort = (occupied.address() as { port: number }).port;
+        notAFolder = path.join(work, 'a-file');
+        writeFileSync(notAFolder, '');
       });
-      expect(await instance.exited).toBe(1);
-      const lines = instance.stderr().trimEnd().split('\n');
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^Harnex cannot start: /);
-      expect(lines[0]).toMatch(message);
-      expect(instance.stderr()).not.toContain('s3cret');
-      expect(instance.stdout()).toBe('');
-    });
-  });
+      afterAll(() => new Promise<void>((resolve) => occupied.close(() => resolve())));
+
+      it.each<[string, () => Record<string, string>, RegExp]>([
+        ['an unknown log level', () => ({ HARNEX_LOG_LEVEL: 'verbose' }), /HARNEX_LOG_LEVEL .*"verbose"/],
+        ['a port that is not a number', () => ({ HARNEX_PORT: '80a' }), /HARNEX_PORT .*"80a"/],
+        ['a port out of range', () => ({ HARNEX_PORT: '70000' }), /HARNEX_PORT .*"70000"/],
+        [
+          'a switch that is not 0 or 1',
+          () => ({ HARNEX_FACEBOOK_DEV: 'yes' }),
+          /HARNEX_FACEBOOK_DEV .*"yes"/,
+        ],
+        [
+          'a proxy setting that is no count or address',
+          () => ({ HARNEX_TRUST_PROXY: 'yes' }),
+          /HARNEX_TRUST_PROXY .*"yes"/,
+        ],
+        [
+          'a malformed SMTP address, its password not repeated',
+          () => ({ HARNEX_SMTP_URL: 'smtp//mailer:s3cret-pass@mail.example' }),
+          /HARNEX_SMTP_URL must be an address of the form smtp:\/\/host or smtps:\/\/host$/,
+        ],
+        [
+          'a Facebook app without its secret',
+          () => ({ HARNEX_FACEBOOK_APP_ID: '4242' }),
+          /HARNEX_FACEBOOK_APP_ID and HARNEX_FACEBOOK_APP_SECRET/,
+        ],
+        ['a data folder that is a file', () => ({ HARNEX_DATA_DIR: notAFolder }), /HARNEX_DATA_DIR .*a-file/],
+        ['a port in use', () => ({ HARNEX_PORT: String(occupiedPort) }), /port \d+: the port is in use/],
+      ])('%s', async (_label, settings, message) => {
+        const instance = launch({
+          HARNEX_DATA_DIR: mkdtempSync(path.join(work, 'bad-')),
+          HARNEX_PORT: '0',
+          ...settings(),
+        });
+        expect(await instance.exited).toBe(1);
+        const lines = instance.stderr().trimEnd().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/^Harnex cannot start: /);
+        expect(lines[0]).toMatch(message);
+        expect(instance.stderr()).not.toContain('s3cret');
+        expect(instance.stdout()).toBe('');
+      });
+    },
+  );
 });

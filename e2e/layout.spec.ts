@@ -60,3 +60,89 @@ test('a line of text under a form stands apart from the submit button above it',
     expect(gap, screen).toBeGreaterThanOrEqual(12);
   }
 });
+
+test('at 320 px a long one-word name breaks and its score stays whole, clear of the arrow', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const post = async (form: Record<string, string>) => {
+    const response = await page.request.post('/mobile.php', { form });
+    return (await response.json()) as { service_status: string; id?: unknown; content?: unknown };
+  };
+  const account = await post({
+    email: uniqueEmail('narrow'),
+    password: 'Induction-2025',
+    fullname: 'Lee Narrow',
+    ptype: 'signup',
+    type: 'E',
+    facebook_id: '',
+  });
+  const empId = String(account.id);
+  await post({
+    ptype: 'addworksite',
+    user_id: empId,
+    worksite_name: 'North Yard',
+    street_num: '12, Wolfeschlegelsteinhausenbergerdorffstrasse',
+    post_code: '4000',
+    supervisor_manager: 'Pat Lane',
+    contact_num: '0400111222',
+    job_description: 'Framing',
+    company_name: 'Yard Builders',
+    type: 'E',
+  });
+  const [site] = (await post({ ptype: 'getworksite', emp_id: empId, type: 'E' })).content as {
+    id: unknown;
+  }[];
+  const name = 'Wolfeschlegelsteinhausenbergerdorff';
+  await post({
+    ptype: 'addstaff',
+    userID: empId,
+    username: 'Lee Narrow',
+    full_name: name,
+    email: uniqueEmail('long'),
+    phone_no: '0400333444',
+    emergency_contact_name: 'Bo',
+    emergency_contact_no: '0400555666',
+  });
+  const [member] = (await post({ ptype: 'getstaff', emp_id: empId, type: 'E' })).content as { id: unknown }[];
+  await post({
+    ptype: 'assignstaff',
+    emp_id: empId,
+    staffID: String(member?.id),
+    worksiteID: String(site?.id),
+    assigned: '1',
+  });
+  await page.goto('/');
+  await page.evaluate((id) => {
+    localStorage.setItem('harnex.id', id);
+    localStorage.setItem('harnex.name', 'LEE NARROW');
+    localStorage.setItem('harnex.emptype', 'E');
+  }, empId);
+
+  for (const [address, text] of [
+    [`emp-staff?worksite=North%20Yard&id=${site?.id}`, name],
+    [`employee_staff_current_worksites?staff_id=${member?.id}&staff_name=${name}`, 'Wolfeschlegel'],
+  ]) {
+    await page.goto('about:blank');
+    await page.goto(`/#${address}`);
+    const header = page.locator('.entry-header', { hasText: text });
+    await expect(header).toContainText('0%');
+    const box = await header.evaluate((el) => {
+      const score = el.querySelector('.percent') as Element;
+      const others = [...el.querySelectorAll('.col:not(.percent)')].map(
+        (c) => c.getBoundingClientRect().right,
+      );
+      return {
+        header: el.getBoundingClientRect().right,
+        arrowRoom: parseFloat(getComputedStyle(el).paddingRight),
+        score: score.getBoundingClientRect(),
+        text: Math.max(...others),
+        scoreLines: score.getClientRects().length,
+      };
+    });
+    expect(box.score.right, address).toBeLessThanOrEqual(box.header - box.arrowRoom + 0.5);
+    expect(box.text, address).toBeLessThanOrEqual(box.score.left + 0.5);
+    expect(box.scoreLines).toBe(1);
+    expect(await page.evaluate(widerThanScreen), address).toBe(false);
+  }
+});

@@ -252,18 +252,6 @@ export function invitationGonePage(): string {
   );
 }
 
-export function invitationRefusedPage(): string {
-  return page(
-    'Invitation not answered - Harnex',
-    'plain',
-    `${nav}
-<main class="text invite">
-<h1>This answer was not sent from the invitation's page</h1>
-<p>Nothing has changed. Open the link in the invitation mail and answer on that page.</p>
-</main>`,
-  );
-}
-
 export const SITE_CSS = `:root { color-scheme: light; --ink: #1f242b; --muted: #5d656f; --accent: #0d6b73; --soft: #eef4f4; }
 * { box-sizing: border-box; }
 body { margin: 0; font: 16px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink);

@@ -17,7 +17,6 @@ import {
   invitationForEmployerPage,
   invitationGonePage,
   invitationPage,
-  invitationRefusedPage,
 } from './html';
 
 /** The page's own policy: our style sheet and forms posted back to us, nothing else. */
@@ -36,19 +35,6 @@ const MESSAGES = {
 } as const;
 
 type Params = { Params: { token: string } };
-
-/**
- * A form post from any page but our own is refused before its body is read: the browser says where it
- * comes from in `Origin` and `Sec-Fetch-Site`; a client that sends neither is no browser.
- */
-export function fromAnotherSite(request: FastifyRequest, publicUrl: string): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site === 'cross-site' || site === 'same-site') return true;
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  const own = new Set([new URL(publicUrl).origin, `${request.protocol}://${request.host}`]);
-  return !own.has(origin);
-}
 
 function send(reply: FastifyReply, status: number, html: string) {
   return (
@@ -90,7 +76,7 @@ function render(reply: FastifyReply, view: InvitationView | Answer, error?: stri
 
 /** `/invite/<token>`: the page where the owner of an address accepts or declines joining a staff. */
 export async function invitationRoutes(app: FastifyInstance): Promise<void> {
-  const { config, store, photos, now } = app.harnex;
+  const { store, photos, now } = app.harnex;
   await deleteExpiredInvitations(store.db, now());
   const tokenHashOf = (request: FastifyRequest<Params>) =>
     INVITATION_TOKEN.test(request.params.token) ? hashToken(request.params.token) : undefined;
@@ -100,50 +86,40 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
     return render(reply, tokenHash ? await viewInvitation(store, tokenHash, now()) : { kind: 'gone' });
   });
 
-  app.post<Params>(
-    '/invite/:token',
-    {
-      onRequest: async (request, reply) => {
-        if (fromAnotherSite(request, config.publicUrl)) {
-          request.log.info({ outcome: 'cross-site' }, 'invitation answer refused');
-          await send(reply, 403, invitationRefusedPage());
-        }
-      },
-    },
-    async (request, reply) => {
-      const tokenHash = tokenHashOf(request);
-      if (!tokenHash) return render(reply, { kind: 'gone' });
-      const body = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
-      let fields: Map<string, string>;
-      try {
-        fields = new Map(parseFormPairs(body));
-      } catch {
-        return render(reply, await viewInvitation(store, tokenHash, now()));
-      }
-      const choice = fields.get('choice');
-      if (choice === 'decline') return render(reply, await declineInvitation(store, tokenHash, now()));
-      if (choice !== 'accept') return render(reply, await viewInvitation(store, tokenHash, now()));
+  // Answers from another site never get here: the app refuses every cross-site POST before reading it.
+  app.post<Params>('/invite/:token', async (request, reply) => {
+    const tokenHash = tokenHashOf(request);
+    if (!tokenHash) return render(reply, { kind: 'gone' });
+    const body = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
+    let fields: Map<string, string>;
+    try {
+      fields = new Map(parseFormPairs(body));
+    } catch {
+      return render(reply, await viewInvitation(store, tokenHash, now()));
+    }
+    const choice = fields.get('choice');
+    if (choice === 'decline') return render(reply, await declineInvitation(store, tokenHash, now()));
+    if (choice !== 'accept') return render(reply, await viewInvitation(store, tokenHash, now()));
 
-      const view = await viewInvitation(store, tokenHash, now());
-      if (view.kind !== 'open') return render(reply, view);
-      let passwordHash: string | undefined;
-      if (view.password) {
-        const password = fields.get('password') ?? '';
-        if (password.length < MIN_PASSWORD) return render(reply, view, MESSAGES.short);
-        if (password !== fields.get('confirm')) return render(reply, view, MESSAGES.mismatch);
-        passwordHash = await hashPassword(password);
-      }
-      let answer = await acceptInvitation(store, tokenHash, passwordHash, now());
-      // What accepting needs changed while the hash was made (the address's account went): ask again.
-      if (answer.kind === 'needs-password') answer = await viewInvitation(store, tokenHash, now());
-      if (answer.kind === 'accepted') {
-        for (const photo of answer.photos) await photos.remove(photo);
-        request.log.info(
-          { outcome: 'accepted', employerId: answer.invitation.employerId },
-          'invitation answered',
-        );
-      }
-      return render(reply, answer);
-    },
-  );
+    const view = await viewInvitation(store, tokenHash, now());
+    if (view.kind !== 'open') return render(reply, view);
+    let passwordHash: string | undefined;
+    if (view.password) {
+      const password = fields.get('password') ?? '';
+      if (password.length < MIN_PASSWORD) return render(reply, view, MESSAGES.short);
+      if (password !== fields.get('confirm')) return render(reply, view, MESSAGES.mismatch);
+      passwordHash = await hashPassword(password);
+    }
+    let answer = await acceptInvitation(store, tokenHash, passwordHash, now());
+    // What accepting needs changed while the hash was made (the address's account went): ask again.
+    if (answer.kind === 'needs-password') answer = await viewInvitation(store, tokenHash, now());
+    if (answer.kind === 'accepted') {
+      for (const photo of answer.photos) await photos.remove(photo);
+      request.log.info(
+        { outcome: 'accepted', employerId: answer.invitation.employerId },
+        'invitation answered',
+      );
+    }
+    return render(reply, answer);
+  });
 }

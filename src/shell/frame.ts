@@ -111,9 +111,8 @@ export function createFrame(
   const openOutside = (url: string) => {
     services.browser.open({ url }).catch(() => alert(`This page could not be opened: ${url}`));
   };
-  const alert = (message: string, title = '  ') => {
+  const alert = (message: string, title = '  ') =>
     dialogs.alert({ message, title, buttonName: 'OK' }).catch(() => undefined);
-  };
 
   const leave = () => {
     if (!current) return;

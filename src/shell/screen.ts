@@ -41,8 +41,11 @@ export interface ScreenContext {
 export interface ScreenUi {
   /** The busy overlay; does nothing on a screen that has none. */
   readonly overlay: { show(): void; hide(): void };
-  /** Native alert with one "OK" button; does not block. The title defaults to two blanks. */
-  alert(message: string, title?: string): void;
+  /**
+   * Native alert with one "OK" button; does not block. The title defaults to two blanks. Resolves
+   * once "OK" is tapped.
+   */
+  alert(message: string, title?: string): Promise<void>;
   /**
    * Native confirmation with "Yes" and "No"; resolves with the 1-based index of the tapped button,
    * 0 when dismissed. Never resolves if the screen was left meanwhile.

@@ -73,7 +73,8 @@ export interface ResolvedOptions {
 
 /** What the validator needs to tell the user; a screen's `ctx.ui` is one. */
 export interface Alerter {
-  alert(message: string, title?: string): void;
+  /** May give a promise that resolves once the alert has been dismissed. */
+  alert(message: string, title?: string): unknown;
 }
 
 export type Field = HTMLInputElement | HTMLTextAreaElement;
@@ -143,7 +144,12 @@ export function checkForm(options: ValidatorOptions, ui: Alerter): boolean {
       message = STREET_MESSAGE;
     }
     if (message !== undefined) {
-      showAlertForValidation(ui, ALERT_TITLE, message);
+      // Screen readers hear which field failed; after "OK" the user is back in it to correct it.
+      field.setAttribute('aria-invalid', 'true');
+      const dismissed = showAlertForValidation(ui, ALERT_TITLE, message);
+      void Promise.resolve(dismissed).then(() => {
+        if (field.isConnected) field.focus();
+      });
       return false;
     }
   }
@@ -201,8 +207,8 @@ export function validate(field: Field, options: ResolvedOptions): { passed: bool
 }
 
 /** Shows the validator's alert: that message, that title, one "OK". */
-export function showAlertForValidation(ui: Alerter, title: string, message: string): void {
-  ui.alert(message, title);
+export function showAlertForValidation(ui: Alerter, title: string, message: string): unknown {
+  return ui.alert(message, title);
 }
 
 /** The text with its first character in upper case and the rest unchanged. */
@@ -225,6 +231,7 @@ function clearMarks(o: ResolvedOptions): void {
   // The group marks land two levels above the fields, which in a form is the form itself.
   const own = o.scope instanceof Element ? [o.scope] : [];
   for (const el of [...own, ...o.scope.querySelectorAll(selector)]) el.classList.remove(...marks);
+  for (const field of ruleFields(o.scope)) field.removeAttribute('aria-invalid');
 }
 
 function ruleFields(scope: ParentNode): Field[] {

@@ -30,7 +30,7 @@ export const empStaff: ScreenModule = {
         'div.entry-header',
         null,
         h('span.col', null, name),
-        h('span.col', null, percentText(record.score)),
+        h('span.col.percent', null, percentText(record.score)),
       );
       const body = h(
         'div.entry-body',

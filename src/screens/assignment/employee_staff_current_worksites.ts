@@ -37,9 +37,9 @@ export const employeeStaffCurrentWorksites: ScreenModule = {
       const header = h(
         'div.entry-header',
         null,
-        h('span.col', null, number),
+        h('span.col.number', null, number),
         h('span.col', null, address),
-        h('span.col', null, percentText(record.score)),
+        h('span.col.percent', null, percentText(record.score)),
       );
       const body = h(
         'div.entry-body',

@@ -241,3 +241,28 @@ describe('new_work_site: saving with a photo', () => {
     expect(app.body('addworksite')).toBe(POST_BODY);
   });
 });
+
+describe('new_work_site: after a refused field', () => {
+  it.each([
+    ['a street without a comma', { street_num: '12 Mill Road' }, 'street_num'],
+    ['an empty supervisor', { supervisor: '' }, 'supervisor'],
+    ['a contact number with letters', { contact_num: '04x' }, 'contact_num'],
+  ])(
+    '%s: "OK" puts the focus in that field, marked invalid; a passing save clears the mark',
+    async (_, values, id) => {
+      const app = await open();
+      await fill(app, values);
+      await app.tap('SAVE WORKSITE');
+      const field = app.screen().querySelector(`#${id}`) as HTMLInputElement;
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(app.screen().querySelectorAll('[aria-invalid]')).toHaveLength(1);
+      expect(document.activeElement).not.toBe(field);
+      await app.answerDialog(1);
+      expect(document.activeElement).toBe(field);
+      await fill(app);
+      await app.tap('SAVE WORKSITE');
+      expect(app.requests('addworksite')).toHaveLength(1);
+      expect(app.screen().querySelectorAll('[aria-invalid]')).toHaveLength(0);
+    },
+  );
+});

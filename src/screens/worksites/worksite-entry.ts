@@ -8,7 +8,7 @@ import type { ScreenContext } from '../../shell/screen';
 /** The header of a worksite entry: number piece and address piece as they stand, untrimmed. */
 export function streetHeader(record: WorksiteRecord, ...after: HTMLElement[]): HTMLElement {
   const [number, address] = streetPieces(record.street_num);
-  return h('div.entry-header', null, h('span.col', null, number), h('span.col', null, address), after);
+  return h('div.entry-header', null, h('span.col.number', null, number), h('span.col', null, address), after);
 }
 
 /** The worksite's photo, or the server's default picture when it has none. */

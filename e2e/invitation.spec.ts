@@ -110,7 +110,7 @@ test('a new staff member sets a password on the invitation page and signs in wit
   await button(member, 'Accept and set password').tap();
   await expect(heading(member, 'You are on the staff of Max Boss')).toBeVisible();
 
-  await member.getByRole('link', { name: 'Open the app' }).tap();
+  await member.getByRole('main').getByRole('link', { name: 'Open the app' }).tap();
   await button(member, 'SIGN IN').tap();
   await fill(member, { EMAIL: staffEmail, PASSWORD: 'Newcomer-2025' });
   await button(member, 'SIGN IN').tap();

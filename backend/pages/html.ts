@@ -130,13 +130,16 @@ apprentice sees its own profile, its worksites and its own answers.</p>
 <h2>Who sees what</h2>
 <p>Photos and records are shown only to signed-in users who may see the record they belong to. Certificates are
 built when you ask for one and sent only to the e-mail address Harnex has for the person the certificate is about.</p>
+<p>An employer that adds your e-mail address to its staff keeps only what it typed itself and mails you an
+invitation. It sees nothing of your own account unless you accept that invitation.</p>
 <h2>How long</h2>
 <ul>
 <li>Your account and what it holds stay until the account is deleted.</li>
 <li>Deleting a worksite deletes its photo, its assignments and every answer given for it.</li>
 <li>When an employer removes a staff profile that was never signed in to, the profile and its answers are deleted.
 An apprentice who has signed in keeps its account and its own answers; only the link to the employer goes.</li>
-<li>Sessions end after 90 days without use, or when you sign out. Temporary passwords expire after an hour.</li>
+<li>Sessions end after 90 days without use, or when you sign out. Temporary passwords expire after an hour,
+invitations after 14 days.</li>
 </ul>
 <h2>Asking for deletion</h2>
 <p>You can delete your worksites in the app. An employer can remove a staff profile in the app. To have your whole

@@ -86,21 +86,34 @@ function keepLayouts(font: ReturnType<typeof fontkit.create>): void {
     language?: string,
     direction?: 'ltr' | 'rtl',
   ) => ReturnType<typeof font.layout>;
-  const laidOut = new Map<string, ReturnType<typeof font.layout>>();
+  type Run = ReturnType<typeof font.layout>;
+  const space = font.glyphForCodePoint(0x20).id;
+  // The shaper turns invisible characters (joiners, soft hyphens) into a space of no advance, but
+  // pdf-lib spaces glyphs by their own widths: they are left out, after they did their part in shaping.
+  const visible = (run: Run): Run => {
+    const keep = run.glyphs.map((glyph, i) => glyph.id !== space || (run.positions[i]?.xAdvance ?? 1) !== 0);
+    if (keep.every(Boolean)) return run;
+    return {
+      ...run,
+      glyphs: run.glyphs.filter((_, i) => keep[i]),
+      positions: run.positions.filter((_, i) => keep[i]),
+    } as Run;
+  };
+  const laidOut = new Map<string, Run>();
   font.layout = (text: string, features?: Features) => {
     let run = laidOut.get(text);
     if (!run) {
       if (hasRightToLeft(text)) {
         const parts = visualRuns(text).map((part) =>
-          layout(part.text, features, undefined, undefined, part.rtl ? 'rtl' : 'ltr'),
+          visible(layout(part.text, features, undefined, undefined, part.rtl ? 'rtl' : 'ltr')),
         );
         run = {
           ...parts[0],
           glyphs: parts.flatMap((part) => part.glyphs),
           positions: parts.flatMap((part) => part.positions),
-        } as ReturnType<typeof font.layout>;
+        } as Run;
       } else {
-        run = layout(text, features);
+        run = visible(layout(text, features));
       }
       if (laidOut.size >= LAYOUTS_KEPT) laidOut.clear();
       laidOut.set(text, run);

@@ -170,6 +170,11 @@ describe('certificate PDF', () => {
     expect(words).not.toContain('etiS');
   });
 
+  it('leaves no gap for invisible characters such as soft hyphens and zero-width spaces', async () => {
+    const pdf = await buildCertificatePdf({ ...facts, personName: 'Ann\u00adMarie Zo\u200be' });
+    expect(pdfLines(pdf)).toContain('AnnMarie Zoe');
+  });
+
   it('reads back every letter of a certificate made after one in other scripts', async () => {
     // The font is parsed once per process; one document's letters must not spoil the next one's.
     await buildCertificatePdf({ ...facts, personName: 'Олег Орлов Οδυσσέας', worksiteName: 'Ρόδος Пермь' });

@@ -257,6 +257,27 @@ describe('sends', () => {
     },
   );
 
+  it('the screen beneath the overlay or a blocking send is inert; the back control and footer are not', async () => {
+    const app = await openScreen('emp-staff', { session: signedIn, screens: probes(sender) });
+    const area = app.mount.querySelector('.frame-main') as HTMLElement;
+    expect([app.overlayShown(), app.shielded(), area.hasAttribute('inert')]).toEqual([true, true, true]);
+    expect(app.mount.querySelector('.back-control')?.closest('[inert]')).toBeNull();
+    expect(app.mount.querySelector('.frame-footer')?.closest('[inert]')).toBeNull();
+    await app.reply('getworksite', { service_status: 'success' });
+    expect(area.hasAttribute('inert')).toBe(false);
+  });
+
+  it('a screen left under the overlay leaves the next one live', async () => {
+    const app = await openScreen('emp-staff', {
+      session: signedIn,
+      before: ['emp-saved-work-sites'],
+      screens: probes(sender),
+    });
+    await app.back();
+    expect(app.screenId()).toBe('emp-saved-work-sites');
+    expect((app.mount.querySelector('.frame-main') as HTMLElement).hasAttribute('inert')).toBe(false);
+  });
+
   it('a status of 304 counts as success', async () => {
     const app = await openScreen('emp-staff', { session: signedIn, screens: probes(sender) });
     app.http.pending()[0]?.respond({ status: 304, body: '{"service_status":"success"}' });

@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsError } from '../config';
+import { JPEG } from '../records-world';
 import { freshDatabase, TEST_ENGINE } from '../test/engine';
+import { databasePhotoStore } from '../uploads/photos';
 import {
   atomic,
   loadMigrations,
@@ -260,5 +262,22 @@ describe(`limits on ${TEST_ENGINE}`, () => {
     expect(await takeUnits(store.db, units, 30)).toMatchObject({ taken: expect.any(Array) });
     // Units older than the window no longer count.
     expect(await takeUnits(store.db, units, 1031)).toMatchObject({ taken: expect.any(Array) });
+  });
+});
+
+describe(`photos in the database on ${TEST_ENGINE}`, () => {
+  it('keeps the bytes of a photo whole, serves them by name and removes them', async () => {
+    const store = await open(await freshSettings());
+    const photos = databasePhotoStore(store);
+    const name = await photos.save(JPEG);
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const read = await photos.read(name);
+    // What comes back is the stored photo (without its metadata): a JPEG from start to end marker.
+    expect(read?.subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect(read?.subarray(-2).toString('hex')).toBe('ffd9');
+    expect(await photos.read('0'.repeat(32) + '.jpg')).toBeNull();
+    expect(await photos.read('../harnex.sqlite')).toBeNull();
+    await photos.remove(name);
+    expect(await photos.read(name)).toBeNull();
   });
 });

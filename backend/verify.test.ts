@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueDate } from './pdf/issue-date';
 import { type Actor, startWorld, type World, worksiteFields } from './records-world';
@@ -242,6 +243,35 @@ describe('verification settings and limits', () => {
       const token = issued.link.split('/').pop() ?? '';
       const page = await other.backend.browser().request(`verify/${token}`);
       expect(textOf(page)).toContain(' Valid ');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps no verification of a certificate whose mail could not be sent', async () => {
+    // A port nothing listens on: the mail fails at once.
+    const closed = await new Promise<number>((resolve) => {
+      const server = createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const other = await startWorld({ env: { HARNEX_SMTP_URL: `smtp://127.0.0.1:${closed}` } });
+    try {
+      const { employer, staff, sites } = other.one;
+      await assign(employer, staff[0], sites[0], '1');
+      const reply = await employer.browser.post('testpdf.php', {
+        email: staff[0].email,
+        worksite: 'Site A1',
+        userType: 'E',
+      });
+      expect(reply.json).toEqual({
+        service_status: 'error',
+        content: 'The certificate could not be sent. Please try again later.',
+      });
+      const kept = await other.backend.app.harnex.store.db.selectFrom('verifications').selectAll().execute();
+      expect(kept).toEqual([]);
     } finally {
       await other.close();
     }

@@ -13,6 +13,7 @@ async function certificateTimes() {
     worksiteName: 'Harbour Street Warehouse Refit',
     issued: '23/12/2026',
     employerName: 'Example Construction Pty Ltd',
+    verificationLink: 'https://harnex.example.com/verify/AbCdEfGhIjKlMnOpQrStUv',
   };
   for (let i = 0; i < 5; i++) await buildCertificatePdf(facts);
   const times: number[] = [];

@@ -120,6 +120,8 @@ photo that you enter for each worksite.</li>
 contact number, emergency contact and photo the employer or the apprentice enters.</li>
 <li><strong>Checklist answers:</strong> each yes or no answer, for each apprentice and worksite, and when it was given.
 Scores and certificates are worked out from these answers.</li>
+<li><strong>Certificates:</strong> for each certificate made, whom and which worksite it is for, the percentage and
+date printed on it, and a hash of the random key in the check link printed on it.</li>
 <li><strong>Sign-in sessions:</strong> a random session key in a cookie on your device, so that you stay signed in.
 Harnex keeps only a hash of it.</li>
 </ul>
@@ -130,7 +132,11 @@ anyone except the people the app shows it to: an employer sees its own worksites
 apprentice sees its own profile, its worksites and its own answers.</p>
 <h2>Who sees what</h2>
 <p>Photos and records are shown only to signed-in users who may see the record they belong to. Certificates are
-built when you ask for one and sent only to the e-mail address Harnex has for the person the certificate is about.</p>
+built when you ask for one and sent only to the e-mail address Harnex has for the person the certificate is about.
+Anyone who is shown a certificate can open the check link printed on it, without signing in: the page shows the
+name, worksite, employer, percentage and date of issue of that one certificate and whether it still holds, and no
+contact details. Once the person or the worksite is removed, or the person leaves the worksite, it shows only that
+the certificate no longer holds and when it was issued.</p>
 <p>An employer that adds your e-mail address to its staff keeps only what it typed itself and mails you an
 invitation. It sees nothing of your own account unless you accept that invitation.</p>
 <h2>How long</h2>

@@ -20,7 +20,9 @@ import {
   type Services,
 } from './operations/registry';
 import { invitationRoutes } from './pages/invitations';
+import { registerRoutes } from './pages/register-routes';
 import { recordsRoutes } from './pages/routes';
+import { verifyRoutes } from './pages/verify-routes';
 import { openStore } from './store/db';
 import { pruneUnits } from './store/limits';
 import { deleteExpiredSessions } from './store/sessions';
@@ -213,8 +215,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
     return { service_status: 'success' };
   });
+  // Liveness (a process manager's probe; the benches' baseline): the framework alone, no database, so a
+  // database outage does not get every instance restarted.
+  app.get('/health/live', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { service_status: 'success' };
+  });
   await app.register(recordsRoutes);
   await app.register(invitationRoutes);
+  await app.register(verifyRoutes);
+  await app.register(registerRoutes);
 
   if (config.facebookDev) {
     // The app's development Facebook provider gets its tokens here; never registered in production.

@@ -19,6 +19,8 @@ export interface Limits {
   signUpsPerClientPerHour: number;
   /** Requests from one client, in an hour, whose reply tells whether an address or a Facebook id has an account. */
   accountLookupsPerClientPerHour: number;
+  /** Certificate verification pages asked for by one client in an hour. */
+  verificationsPerClientPerHour: number;
   /** Certificate and invitation mails one account sends in an hour. */
   staffMailsPerSenderPerHour: number;
   /** Certificate and invitation mails to one address in an hour. */
@@ -81,6 +83,7 @@ export const DEFAULT_LIMITS: Limits = {
   failedSignInsPerClientPerHour: 300,
   signUpsPerClientPerHour: 30,
   accountLookupsPerClientPerHour: 30,
+  verificationsPerClientPerHour: 300,
   staffMailsPerSenderPerHour: 200,
   staffMailsPerAddressPerHour: 5,
   invitationMs: 14 * DAY,
@@ -164,8 +167,12 @@ function photoStoreOf(value: string | undefined, databaseUrl: string | undefined
 function publicUrlOf(env: NodeJS.ProcessEnv, host: string, port: number): string {
   const given = addressOf(env, 'HARNEX_PUBLIC_URL', ['https:', 'http:']);
   if (given === undefined) return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-  const href = new URL(given).href;
-  return href.endsWith('/') ? href : `${href}/`;
+  const url = new URL(given);
+  // Links are made by appending a path to it, which a query, a fragment or credentials would spoil.
+  if (url.search || url.hash || url.username || url.password) {
+    throw new SettingsError('HARNEX_PUBLIC_URL must be an address without a query, fragment or user');
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 /** The zone's canonical name, or undefined when it is not an IANA time zone this runtime knows. */

@@ -327,5 +327,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('starting on PostgreSQL with bad sett
       service_status: 'error',
       content: 'The database does not answer.',
     });
+    // Liveness asks nothing of the database: the process is up, so it is not restarted for the outage.
+    expect((await fetch(new URL('health/live', instance.base))).status).toBe(200);
   });
 });

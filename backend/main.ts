@@ -86,6 +86,8 @@ try {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+// With HARNEX_PORT=0 the port is known only now: links made from here on carry the one chosen.
+if (config.port === 0 && !process.env.HARNEX_PUBLIC_URL?.trim()) config.publicUrl = `http://${host}:${port}/`;
 console.log(`Harnex listening on http://${host}:${port}/`);
 console.log(
   config.smtpUrl

@@ -1,17 +1,51 @@
 /**
- * What the back end benches share: a back end process on a fresh data folder, a keep-alive
- * client for setting up, and a load generator in worker threads, so that the client's own work
- * does not cap the figures. Files starting with `_` are not benches of their own.
+ * What the back end benches share: a back end process as deployed (the build, plain Node) on a fresh data
+ * folder and, for PostgreSQL, a fresh database on a server of the bench's own; a keep-alive client for
+ * setting up; and a load generator in worker threads, so that the client's own work does not cap the
+ * figures. Files starting with `_` are not benches of their own.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { type PostgresServer, startPostgres } from '../backend/test/postgres-server';
 
 const root = join(import.meta.dirname, '..');
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+const MAIN = join(root, 'build', 'backend', 'main.js');
+
+export type Engine = 'sqlite' | 'postgres';
+/** Every bench of the back end runs on each, in this order. */
+export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
+
+let postgres: Promise<PostgresServer> | undefined;
+
+/** One PostgreSQL server for the whole bench run, with fsync on as deployed; started when first asked. */
+function postgresServer(): Promise<PostgresServer> {
+  postgres ??= startPostgres({ durable: true });
+  return postgres;
+}
+
+/** Stops the bench's PostgreSQL server, if one was started. */
+export async function stopPostgres(): Promise<void> {
+  const server = await postgres;
+  postgres = undefined;
+  server?.stop();
+}
+
+async function asAdmin(url: string, sql: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
 
 export interface Answer {
   status: number;
@@ -33,19 +67,47 @@ export interface Backend {
 }
 
 /**
- * Starts `backend/main.ts` on a free-ish port with a fresh data folder, configured as by default
- * (request log on), so the figures are those of the server as it runs.
+ * Starts the built back end (`npm run build`) on a free port with a fresh data folder, and on
+ * PostgreSQL a fresh database, configured as by default (request log on, pool of 10) unless `env`
+ * says otherwise, so the figures are those of the server as it runs.
  */
-export async function startBackend(label: string): Promise<Backend> {
+export async function startBackend(
+  label: string,
+  engine: Engine = 'sqlite',
+  env: Record<string, string> = {},
+): Promise<Backend> {
+  if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
   const dataDir = mkdtempSync(join(tmpdir(), `harnex-bench-${label}-`));
-  const port = 8900 + Math.floor(Math.random() * 1000);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+  let databaseUrl: string | undefined;
+  let dropDatabase = async () => {};
+  if (engine === 'postgres') {
+    const server = await postgresServer();
+    const name = `bench_${randomBytes(6).toString('hex')}`;
+    await asAdmin(server.url, `CREATE DATABASE ${name}`);
+    const url = new URL(server.url);
+    url.pathname = `/${name}`;
+    databaseUrl = url.href;
+    dropDatabase = () => asAdmin(server.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+  const child: ChildProcess = spawn(process.execPath, [MAIN], {
     cwd: root,
-    env: { ...process.env, HARNEX_PORT: String(port), HARNEX_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      HARNEX_HOST: '127.0.0.1',
+      HARNEX_PORT: '0',
+      HARNEX_DATA_DIR: dataDir,
+      ...(databaseUrl ? { HARNEX_DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('Harnex listening') && resolve());
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Harnex listening on http:\/\/[^:]+:(\d+)\//.exec(out);
+      if (found) resolve(Number(found[1]));
+    });
     child.on('exit', () => reject(new Error('the back end did not start')));
   });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
@@ -80,6 +142,7 @@ export async function startBackend(label: string): Promise<Backend> {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
       rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabase();
     },
   };
 }

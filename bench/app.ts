@@ -1,10 +1,10 @@
 /** Size of the built app and the time from navigation to the first screen drawn. */
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { startBackend } from './_backend';
 
 const root = join(import.meta.dirname, '..');
 const BUDGET_KB = 30;
@@ -23,24 +23,9 @@ export async function run() {
     `gzipped JavaScript ${kb(js)}, CSS ${kb(css)}, together ${kb(js + css)} (budget ${BUDGET_KB} kB)`,
   );
 
-  const port = 8790 + Math.floor(Math.random() * 100);
-  const { mkdtempSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const server = spawn('npx', ['tsx', 'backend/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HARNEX_PORT: String(port),
-      HARNEX_DATA_DIR: mkdtempSync(join(tmpdir(), 'harnex-bench-')),
-      HARNEX_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await startBackend('app', 'sqlite', { HARNEX_LOG_LEVEL: 'warn' });
+  const port = server.port;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && resolve());
-      server.on('exit', () => reject(new Error('the back end did not start')));
-    });
     const browser = await chromium.launch({ executablePath: findChromium() });
     const times: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -58,6 +43,6 @@ export async function run() {
       `navigation to first screen drawn: median ${times[5]} ms, best ${times[0]} ms (10 cold loads)`,
     );
   } finally {
-    server.kill('SIGTERM');
+    await server.stop();
   }
 }

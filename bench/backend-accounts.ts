@@ -1,11 +1,12 @@
 /**
- * The back end's account figures: sign-ins per second (scrypt bound, as intended) and
- * `get_emp_detail` under 50 concurrent connections beside the trivial `/health` route.
+ * The back end's account figures on each engine: sign-ins per second (scrypt bound, as intended),
+ * `GET /health` (one database round trip) and `get_emp_detail` under 50 concurrent connections, each
+ * beside the trivial `/health/live` route in the same run.
  */
-import { beside, type Job, rate, startBackend } from './_backend';
+import { beside, ENGINES, type Engine, type Job, rate, startBackend } from './_backend';
 
-export async function run() {
-  const backend = await startBackend('accounts');
+async function onEngine(engine: Engine) {
+  const backend = await startBackend('accounts', engine);
   try {
     const signup = await backend.request(
       'POST',
@@ -25,28 +26,35 @@ export async function run() {
       5,
       2,
     );
-    console.log(`sign-ins: ${signIns.perSecond.toFixed(1)}/s (8 concurrent; scrypt N=2^17, r=8, p=1)`);
+    console.log(
+      `[${engine}] sign-ins: ${signIns.perSecond.toFixed(1)}/s (8 concurrent; scrypt N=2^17, r=8, p=1)`,
+    );
 
-    const trivial: Job = { port: backend.port, method: 'GET', path: '/health' };
-    const detail: Job = {
+    const trivial: Job = { port: backend.port, method: 'GET', path: '/health/live' };
+    const health = await beside(trivial, { port: backend.port, method: 'GET', path: '/health' });
+    const detail = await beside(trivial, {
       port: backend.port,
       method: 'POST',
       path: '/mobile.php',
       bodies: [`ptype=get_emp_detail&user_id=${id}`],
       ...(cookie ? { cookie } : {}),
-    };
-    const figure = await beside(trivial, detail);
+    });
     console.log(
-      `trivial route GET /health: ${figure.trivial.toFixed(0)} requests/s (50 connections, median of 3)`,
+      `[${engine}] trivial route GET /health/live: ${detail.trivial.toFixed(0)} requests/s (50 connections, median of 3)`,
     );
-    console.log(
-      `get_emp_detail: ${figure.perSecond.toFixed(0)} requests/s (50 connections, median of 3), ` +
-        `${figure.ratio.toFixed(2)} of the trivial route (goal: at least 0.5)` +
-        (figure.failed ? `, ${figure.failed} failed` : ''),
-    );
+    const line = (label: string, figure: Awaited<ReturnType<typeof beside>>, goal: string) =>
+      console.log(
+        `[${engine}] ${label}: ${figure.perSecond.toFixed(0)} requests/s (50 connections, median of 3), ` +
+          `${figure.ratio.toFixed(2)} of the trivial route${goal}` +
+          (figure.failed ? `, ${figure.failed} failed` : ''),
+      );
+    line('GET /health (one database round trip)', health, '');
+    line('get_emp_detail', detail, ' (goal: at least 0.5)');
   } finally {
     await backend.stop();
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+export async function run() {
+  for (const engine of ENGINES) await onEngine(engine);
+}

@@ -1,10 +1,10 @@
 /**
- * The back end's records figures: `saveanswer` and `getworksite` (an employer with 200 worksites) under
- * 50 concurrent connections, each beside the trivial `/health` route, and the time to build one
- * certificate PDF.
+ * The back end's records figures on each engine: `saveanswer` and `getworksite` (an employer with 200
+ * worksites) under 50 concurrent connections, each beside the trivial `/health/live` route in the same
+ * run; and the time to build one certificate PDF.
  */
 import { buildCertificatePdf } from '../backend/pdf/certificate';
-import { beside, form, type Job, startBackend } from './_backend';
+import { beside, ENGINES, type Engine, form, type Job, startBackend } from './_backend';
 
 async function certificateTimes() {
   const facts = {
@@ -13,6 +13,7 @@ async function certificateTimes() {
     worksiteName: 'Harbour Street Warehouse Refit',
     issued: '23/12/2026',
     employerName: 'Example Construction Pty Ltd',
+    verificationLink: 'https://harnex.example.com/verify/AbCdEfGhIjKlMnOpQrStUv',
   };
   for (let i = 0; i < 5; i++) await buildCertificatePdf(facts);
   const times: number[] = [];
@@ -25,13 +26,8 @@ async function certificateTimes() {
   return { median: times[25] ?? 0, worst: times[times.length - 1] ?? 0 };
 }
 
-export async function run() {
-  const pdf = await certificateTimes();
-  console.log(
-    `certificate PDF: median ${pdf.median.toFixed(1)} ms, slowest ${pdf.worst.toFixed(1)} ms of 50 (goal: under 20 ms)`,
-  );
-
-  const backend = await startBackend('records');
+async function onEngine(engine: Engine) {
+  const backend = await startBackend('records', engine);
   try {
     const signup = await backend.post({
       email: 'records-bench@example.org',
@@ -85,7 +81,7 @@ export async function run() {
       bodies,
       ...(cookie ? { cookie } : {}),
     });
-    const trivial: Job = { port: backend.port, method: 'GET', path: '/health' };
+    const trivial: Job = { port: backend.port, method: 'GET', path: '/health/live' };
     // Every question in turn, toggling yes and no, so each request really writes.
     const answers = Array.from({ length: 52 }, (_, n) =>
       form({
@@ -103,7 +99,7 @@ export async function run() {
     const lists = await beside(trivial, mobile([form({ ptype: 'getworksite', emp_id: boss, type: 'E' })]));
     const line = (label: string, figure: Awaited<ReturnType<typeof beside>>, goal: string) =>
       console.log(
-        `${label}: ${figure.perSecond.toFixed(0)} requests/s (50 connections, median of 3), ` +
+        `[${engine}] ${label}: ${figure.perSecond.toFixed(0)} requests/s (50 connections, median of 3), ` +
           `${figure.ratio.toFixed(2)} of the trivial route (${figure.trivial.toFixed(0)} requests/s)${goal}` +
           (figure.failed ? `, ${figure.failed} failed` : ''),
       );
@@ -114,4 +110,10 @@ export async function run() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+export async function run() {
+  const pdf = await certificateTimes();
+  console.log(
+    `certificate PDF: median ${pdf.median.toFixed(1)} ms, slowest ${pdf.worst.toFixed(1)} ms of 50 (goal: under 20 ms)`,
+  );
+  for (const engine of ENGINES) await onEngine(engine);
+}

@@ -140,13 +140,19 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   expect(after.filter((a) => !SHELL.test(a))).toEqual([]);
   expect(after.sort()).toEqual(shell.sort());
 
-  // The server's own pages are never answered by the worker: offline they do not open.
-  await context.setOffline(true);
+  // The server's own pages are never answered by the worker, however it is asked for them.
   const other = await context.newPage();
-  for (const path of ['/about/', '/about/privacy-policy', '/viewer?url=x', '/uploads/profile-img.png']) {
-    await expect(other.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
-    // Chromium then shows its own error page; closing the context before it has is not safe.
-    await other.waitForLoadState();
+  for (const path of [
+    '/about/',
+    '/about/privacy-policy',
+    '/viewer?url=x',
+    '/uploads/profile-img.png',
+    '/invite/x',
+    '/verify/x',
+    '/register',
+  ]) {
+    const response = await other.goto(path);
+    expect(response?.fromServiceWorker(), path).toBe(false);
   }
   await other.close();
 });

@@ -35,7 +35,7 @@ import {
   updateUserProfile,
 } from '../store/users';
 import { addressChanged } from './address-change';
-import { type Limit, takeLimits } from './limits';
+import { type Limit, type LimitContext, takeLimits } from './limits';
 import {
   type ActingUser,
   defineOperation,
@@ -93,7 +93,8 @@ const signedIn = (user: User, extra: Record<string, string> = {}): Reply => ({
   type: user.type,
 });
 
-async function startSession(
+/** Starts a session for the user in this browser (the app's sign-in and the register's share it). */
+export async function startSession(
   services: Services,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -107,16 +108,77 @@ async function startSession(
 /** What the sign-in helpers use of an operation's context. */
 type AccountContext = Omit<OperationContext<ActingUser | null, string>, 'fields'>;
 
-/** Signs in with the user's live temporary password, if `password` is it. */
-async function withTemporaryPassword(
-  context: AccountContext,
+/** What checking a sign-in needs: the limits' context and the settings. */
+export type SignInContext = LimitContext & { config: Config };
+
+export type SignInCheck =
+  { outcome: 'password' | 'temporary'; user: User } | { outcome: 'refused'; message: string };
+
+async function isLiveTemporaryPassword(
+  context: SignInContext,
   user: User,
   password: string,
-): Promise<Reply | undefined> {
+): Promise<boolean> {
+  const temporary = await findTemporaryPassword(context.store.db, user.id);
+  if (!temporary || temporary.expiresAt <= context.now()) return false;
+  return verifyTemporaryPassword(password, temporary.passwordHash);
+}
+
+/**
+ * Checks an address and password against the accounts, under the sign-in limits, and changes nothing
+ * else: the caller starts the session (or refuses one). Answers whether the password is the account's
+ * own or its live temporary password.
+ */
+export async function checkSignIn(
+  context: SignInContext,
+  email: string,
+  password: string,
+): Promise<SignInCheck> {
+  const { store, config, client } = context;
+  const user = await findUserByEmail(store.db, email);
+  // Counted per account AND client, so that failures from elsewhere never lock the owner out, and
+  // per client over every account. Each attempt takes its unit before its password is checked.
+  const limits: Limit[] = [
+    {
+      key: `signin-failed:client:${client}`,
+      max: config.limits.failedSignInsPerClientPerHour,
+      message: ACCOUNT_MESSAGES.tooManyFromClient,
+    },
+  ];
+  if (user) {
+    limits.push({
+      key: `signin-failed:account-client:${user.id}:${client}`,
+      max: config.limits.failedSignInsPerAccountPerHour,
+      message: ACCOUNT_MESSAGES.tooManyForAccount,
+    });
+  }
+  const grant = await takeLimits(context, limits);
+  if (!grant.ok) {
+    // The refusal tells the owner to ask for a temporary password, which then signs them in: it was
+    // mailed to them, and its 70 random bits are not found by guessing.
+    if (user && grant.limit === limits[1] && (await isLiveTemporaryPassword(context, user, password))) {
+      return { outcome: 'temporary', user };
+    }
+    return { outcome: 'refused', message: grant.limit.message };
+  }
+  if (user && (await isLiveTemporaryPassword(context, user, password))) {
+    await grant.release();
+    return { outcome: 'temporary', user };
+  }
+  // Exactly one slow hash for every attempt: unknown addresses and accounts without a password
+  // take as long to fail as a wrong password does.
+  if (user?.passwordHash && (await verifyPassword(password, user.passwordHash))) {
+    await grant.release();
+    return { outcome: 'password', user };
+  }
+  if (!user?.passwordHash) await verifyDecoy(password);
+  logOutcome(context, 'failed', user?.id);
+  return { outcome: 'refused', message: ACCOUNT_MESSAGES.signInFailed };
+}
+
+/** Signs in with the user's temporary password, which `checkSignIn` has just found right. */
+async function withTemporaryPassword(context: AccountContext, user: User): Promise<Reply> {
   const { store, request, reply } = context;
-  const temporary = await findTemporaryPassword(store.db, user.id);
-  if (!temporary || temporary.expiresAt <= context.now()) return undefined;
-  if (!(await verifyTemporaryPassword(password, temporary.passwordHash))) return undefined;
   // The old password ends here; the temporary one keeps working for its hour, so a user who
   // leaves the change of password is not locked out. Setting a new password ends it.
   await clearPassword(store.db, user.id);
@@ -125,7 +187,7 @@ async function withTemporaryPassword(
   return signedIn(user, { forgotpwd: 'Y' });
 }
 
-function logOutcome(context: AccountContext, outcome: string, userId?: number) {
+export function logOutcome(context: LimitContext, outcome: string, userId?: number) {
   context.log.info({ client: context.client, operation: context.operation, outcome, userId }, outcome);
 }
 
@@ -133,51 +195,13 @@ export const login = defineOperation({
   name: 'login',
   fields: ['email', 'password'],
   async handle(context) {
-    const { fields, store, config, client, request, reply } = context;
-    const user = await findUserByEmail(store.db, fields.email);
-    // Counted per account AND client, so that failures from elsewhere never lock the owner out, and
-    // per client over every account. Each attempt takes its unit before its password is checked.
-    const limits: Limit[] = [
-      {
-        key: `signin-failed:client:${client}`,
-        max: config.limits.failedSignInsPerClientPerHour,
-        message: ACCOUNT_MESSAGES.tooManyFromClient,
-      },
-    ];
-    if (user) {
-      limits.push({
-        key: `signin-failed:account-client:${user.id}:${client}`,
-        max: config.limits.failedSignInsPerAccountPerHour,
-        message: ACCOUNT_MESSAGES.tooManyForAccount,
-      });
-    }
-    const grant = await takeLimits(context, limits);
-    if (!grant.ok) {
-      // The refusal tells the owner to ask for a temporary password, which then signs them in: it was
-      // mailed to them, and its 70 random bits are not found by guessing.
-      if (user && grant.limit === limits[1]) {
-        const signed = await withTemporaryPassword(context, user, fields.password);
-        if (signed) return signed;
-      }
-      return grant.reply;
-    }
-
-    const signed = user && (await withTemporaryPassword(context, user, fields.password));
-    if (signed) {
-      await grant.release();
-      return signed;
-    }
-    // Exactly one slow hash for every attempt: unknown addresses and accounts without a password
-    // take as long to fail as a wrong password does.
-    if (user?.passwordHash && (await verifyPassword(fields.password, user.passwordHash))) {
-      await grant.release();
-      await startSession(context, request, reply, user);
-      logOutcome(context, 'signed-in', user.id);
-      return signedIn(user);
-    }
-    if (!user?.passwordHash) await verifyDecoy(fields.password);
-    logOutcome(context, 'failed', user?.id);
-    return errorReply(ACCOUNT_MESSAGES.signInFailed);
+    const { fields, request, reply } = context;
+    const check = await checkSignIn(context, fields.email, fields.password);
+    if (check.outcome === 'refused') return errorReply(check.message);
+    if (check.outcome === 'temporary') return withTemporaryPassword(context, check.user);
+    await startSession(context, request, reply, check.user);
+    logOutcome(context, 'signed-in', check.user.id);
+    return signedIn(check.user);
   },
 });
 

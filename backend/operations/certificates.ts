@@ -1,3 +1,4 @@
+import { hashToken } from '../auth/sessions';
 import { buildCertificatePdf } from '../pdf/certificate';
 import { issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
@@ -6,6 +7,8 @@ import { scoreOf } from '../store/checklist';
 import type { Db } from '../store/db';
 import { employerOf, staffWithAddress } from '../store/staff';
 import { emailKey, findUserById } from '../store/users';
+import { deleteVerification, insertVerification } from '../store/verifications';
+import { newVerificationToken, verificationLink } from '../verification/status';
 import { checklistAccess } from './checklist';
 import { NOT_FOUND } from './records-input';
 import { type ActingUser, defineOperation, errorReply, type Operation } from './registry';
@@ -93,16 +96,27 @@ export const testpdf = defineOperation({
     const score = await scoreOf(store.db, subject.id, worksite.id);
     const issued = issueDate(now(), config.timeZone);
     const employerId = user.type === 'E' ? user.id : await employerOf(store.db, subject.id);
-    const employerName =
-      (employerId !== undefined ? (await findUserById(store.db, employerId))?.fullName : undefined) ??
-      worksite.company_name;
+    const employer = employerId !== undefined ? await findUserById(store.db, employerId) : undefined;
+    const token = newVerificationToken();
+    const link = verificationLink(config.publicUrl, token);
+    const tokenHash = hashToken(token);
+    await insertVerification(store.db, {
+      tokenHash,
+      staffId: subject.id,
+      worksiteId: worksite.id,
+      employerId: employer?.id,
+      score,
+      issuedOn: issued,
+      issuedAt: now(),
+    });
     const pdf = await buildCertificatePdf(
       {
         personName: subject.fullName,
         score,
         worksiteName: worksite.worksite_name,
         issued,
-        employerName,
+        employerName: employer?.fullName ?? worksite.company_name,
+        verificationLink: link,
       },
       { log },
     );
@@ -118,6 +132,11 @@ export const testpdf = defineOperation({
           '',
           'Keep it with your work records. If anything on it looks wrong, talk to your supervisor.',
           '',
+          'Anyone you show it to can check that it is genuine and still holds, at this address or with the',
+          'QR code printed on it:',
+          '',
+          link,
+          '',
           'Harnex',
         ].join('\n'),
         attachments: [
@@ -126,6 +145,8 @@ export const testpdf = defineOperation({
       });
     } catch (error) {
       log.error({ err: error }, 'certificate mail failed');
+      // Nobody received this certificate, so nobody can ever show it.
+      await deleteVerification(store.db, tokenHash);
       return errorReply('The certificate could not be sent. Please try again later.');
     }
     return sent;

@@ -1,8 +1,17 @@
 import { questionsWithAnswers, saveAnswer, scoreOf } from '../store/checklist';
 import { type ChecklistRights, checklistRights } from '../store/checklist-access';
 import type { Db } from '../store/db';
+import { type JsonTerm, jsonNumber } from '../store/json';
 import { NOT_FOUND, parseId } from './records-input';
-import { type ActingUser, defineOperation, errorReply, type Operation, type Reply } from './registry';
+import {
+  type ActingUser,
+  defineOperation,
+  errorReply,
+  type JsonText,
+  jsonList,
+  type Operation,
+  type Reply,
+} from './registry';
 
 /**
  * Whose answers on which worksite the user may read and change: an apprentice its own on the worksites
@@ -30,12 +39,15 @@ function accessOf(
   return { staff, worksite };
 }
 
-async function questionList(db: Db, staff: number, worksite: number, withStaffId: boolean): Promise<Reply> {
-  const score = await scoreOf(db, staff, worksite);
-  const content = (await questionsWithAnswers(db, staff, worksite)).map((q) =>
-    withStaffId ? { ...q, score, staff_id: staff } : { ...q, score },
-  );
-  return { service_status: 'success', content };
+async function questionList(
+  db: Db,
+  staff: number,
+  worksite: number,
+  withStaffId: boolean,
+): Promise<Reply | JsonText> {
+  const score = jsonNumber(await scoreOf(db, staff, worksite));
+  const extra: Record<string, JsonTerm> = withStaffId ? { score, staff_id: jsonNumber(staff) } : { score };
+  return jsonList(await questionsWithAnswers(db, staff, worksite, extra));
 }
 
 export const getStaffQuestions = defineOperation({

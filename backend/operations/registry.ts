@@ -88,7 +88,15 @@ export interface OperationContext<U extends ActingUser | null, F extends string>
   log: FastifyBaseLogger;
 }
 
-type Result = Reply | Promise<Reply>;
+/**
+ * A reply already written as JSON text (lists the database wrote), sent as it is: reading it only to
+ * write it again would cost more than the query.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+type Result = Reply | JsonText | Promise<Reply | JsonText>;
 
 interface BaseDeclaration<F extends string> {
   /** The `ptype` (or the `For` value of a GET). */
@@ -162,9 +170,14 @@ export function errorReply(content: string): Reply {
   return { service_status: 'error', content };
 }
 
+/** A success reply whose content is the records the database wrote as JSON texts (one per record). */
+export function jsonList(texts: readonly string[]): JsonText {
+  return new JsonText(`{"service_status":"success","content":[${texts.join(',')}]}`);
+}
+
 /** A list reply; an empty list answers "error", which the app's lists show as their no-data message. */
-export function listReply(list: readonly unknown[], emptyMessage: string): Reply {
-  return list.length > 0 ? { service_status: 'success', content: list } : errorReply(emptyMessage);
+export function listReply(texts: readonly string[], emptyMessage: string): Reply | JsonText {
+  return texts.length > 0 ? jsonList(texts) : errorReply(emptyMessage);
 }
 
 /** A fault in the request itself, answered with `status` and the envelope. */
@@ -295,7 +308,7 @@ export function registerOperations(
   }
 
   const dispatch = (endpoint: Endpoint, method: Method) =>
-    async function handler(request: FastifyRequest, reply: FastifyReply): Promise<Reply> {
+    async function handler(request: FastifyRequest, reply: FastifyReply): Promise<Reply | string> {
       reply.header('Cache-Control', 'no-store');
       let parsed: ParsedRequest;
       try {
@@ -330,7 +343,7 @@ export function registerOperations(
         if (refusal) return refusal;
       }
       // Written out, not spread: spreading `services` here cost more than the whole session check.
-      return operation.handle({
+      const result = await operation.handle({
         config: services.config,
         store: services.store,
         photos: services.photos,
@@ -347,6 +360,9 @@ export function registerOperations(
         operation: operation.name,
         log: request.log,
       });
+      if (!(result instanceof JsonText)) return result;
+      reply.type('application/json; charset=utf-8');
+      return result.text;
     };
 
   const endpoints = new Set(operations.map((operation) => `${operation.method} ${operation.endpoint}`));

@@ -9,13 +9,14 @@ export function escapeHtml(value: string): string {
   );
 }
 
-function page(title: string, bodyClass: string, body: string): string {
+/** A whole page around `body`; `head` is markup of our own for the head (never a value from outside). */
+export function page(title: string, bodyClass: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+${head}<title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/about/site.css">
 </head>
 <body class="${bodyClass}">
@@ -25,7 +26,7 @@ ${body}
 `;
 }
 
-const nav = `<header class="top">
+export const nav = `<header class="top">
 <a class="brand" href="/about/">Harnex</a>
 <nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>
 </header>`;
@@ -119,6 +120,8 @@ photo that you enter for each worksite.</li>
 contact number, emergency contact and photo the employer or the apprentice enters.</li>
 <li><strong>Checklist answers:</strong> each yes or no answer, for each apprentice and worksite, and when it was given.
 Scores and certificates are worked out from these answers.</li>
+<li><strong>Certificates:</strong> for each certificate made, whom and which worksite it is for, the percentage and
+date printed on it, and a hash of the random key in the check link printed on it.</li>
 <li><strong>Sign-in sessions:</strong> a random session key in a cookie on your device, so that you stay signed in.
 Harnex keeps only a hash of it.</li>
 </ul>
@@ -129,7 +132,11 @@ anyone except the people the app shows it to: an employer sees its own worksites
 apprentice sees its own profile, its worksites and its own answers.</p>
 <h2>Who sees what</h2>
 <p>Photos and records are shown only to signed-in users who may see the record they belong to. Certificates are
-built when you ask for one and sent only to the e-mail address Harnex has for the person the certificate is about.</p>
+built when you ask for one and sent only to the e-mail address Harnex has for the person the certificate is about.
+Anyone who is shown a certificate can open the check link printed on it, without signing in: the page shows the
+name, worksite, employer, percentage and date of issue of that one certificate and whether it still holds, and no
+contact details. Once the person or the worksite is removed, or the person leaves the worksite, it shows only that
+the certificate no longer holds and when it was issued.</p>
 <h2>How long</h2>
 <ul>
 <li>Your account and what it holds stay until the account is deleted.</li>
@@ -276,6 +283,32 @@ li { margin: 0.35rem 0; }
 .sheet li::marker { color: var(--accent); }
 .sheet .closing { margin-top: 1.5rem; padding-top: 0.75rem; border-top: 1px solid var(--accent); font-weight: 700; }
 .sheet .footnote { font-size: 0.85rem; color: var(--muted); }
+.small { font-size: 0.9rem; color: var(--muted); }
+.status { display: inline-block; margin: 0 0 1.25rem; padding: 0.4rem 1rem; border: 2px solid; border-radius: 4px;
+  font-size: 1.2rem; font-weight: 700; }
+.status-valid { color: #1b5e2a; background: #e5f3e8; }
+.status-changed { color: #6b4a00; background: #fff3d6; }
+.status-ended { color: #8a1c1c; background: #fbe6e6; }
+.status-text { padding: 0.1rem 0.4rem; border-radius: 3px; font-weight: 600; white-space: nowrap; }
+.facts { display: grid; grid-template-columns: max-content 1fr; gap: 0.4rem 1.25rem; margin: 0 0 1.5rem; }
+.facts dt { color: var(--muted); }
+.facts dd { margin: 0; font-weight: 600; overflow-wrap: anywhere; }
+@media (max-width: 30rem) { .facts { grid-template-columns: 1fr; gap: 0; } .facts dd { margin-bottom: 0.6rem; } }
+.wide { max-width: 72rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; }
+.wide h1 { font-size: 1.9rem; line-height: 1.2; margin: 0.5rem 0 1rem; }
+.count { display: flex; align-items: center; flex-wrap: wrap; gap: 1rem; }
+.table-wrap { overflow-x: auto; }
+table.register { width: 100%; border-collapse: collapse; }
+.register th, .register td { padding: 0.5rem 0.6rem; border-bottom: 1px solid #d3dcdc; text-align: left;
+  vertical-align: top; overflow-wrap: anywhere; }
+.register th { background: var(--soft); white-space: nowrap; }
+.register .number { text-align: right; white-space: nowrap; }
+.signin { display: grid; gap: 0.35rem; max-width: 24rem; margin: 1rem 0 1.5rem; }
+.signin label { font-weight: 600; margin-top: 0.5rem; }
+.signin input { padding: 0.55rem 0.6rem; font: inherit; border: 1px solid #8c979f; border-radius: 4px; }
+.signin .button { justify-self: start; margin-top: 1rem; }
+.top form { margin: 0; }
+.notice { padding: 0.75rem 1rem; border-left: 4px solid #b03030; background: #fbe6e6; }
 button.button { background: #fff; color: var(--accent); cursor: pointer; font: inherit; font-size: 0.85rem; }
 .button.primary { background: var(--accent); color: #fff; }
 .invite form { display: flex; flex-direction: column; gap: 0.5rem; margin: 1.5rem 0; max-width: 24rem; }

@@ -1,5 +1,6 @@
 import { degrees, PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
 import { embedFonts } from './fonts';
+import { drawVerification } from './qr';
 import { drawable, fitSize, percentText, wrap } from './text';
 
 export interface CertificateFacts {
@@ -12,6 +13,8 @@ export interface CertificateFacts {
   issued: string;
   /** The employer the induction was done for; '' when the person has none on record. */
   employerName: string;
+  /** Where anyone can check the certificate; printed with its QR code when given. */
+  verificationLink?: string;
 }
 
 export interface CertificateOptions {
@@ -151,5 +154,16 @@ export async function buildCertificatePdf(
     });
     page.drawText(label, { x, y: baseline - 14, size: 10, font: regular, color: muted });
   }
+  if (facts.verificationLink === undefined) return doc.save();
+  drawVerification(page, facts.verificationLink, {
+    textX: columns[0]?.x ?? 110,
+    textY: baseline - 36,
+    textWidth: 260,
+    // Between the two columns, standing on the inner border's margin.
+    qr: { x: (w - 84) / 2, y: 40, size: 84, dark: ink },
+    font: regular,
+    color: muted,
+    linkColor: accent,
+  });
   return doc.save();
 }

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from './db';
+import { type JsonTerm, jsonRecord } from './json';
 
 /** A column of the query around it, or a value. */
 export type Term = number | RawBuilder<unknown>;
@@ -15,6 +16,12 @@ export function scoreSql(staff: Term, worksite: Term): RawBuilder<number> {
     / (SELECT count(*) FROM questions))`;
 }
 
+/** The number of yes answers of one staff member on one worksite. */
+export function yesSql(staff: Term, worksite: Term): RawBuilder<number> {
+  return sql<number>`(SELECT count(*) FROM answers a WHERE a.staff_id = ${staff}
+    AND a.worksite_id = ${worksite} AND a.answer = 1)`;
+}
+
 export interface QuestionRow {
   id: number;
   question: string;
@@ -23,23 +30,28 @@ export interface QuestionRow {
   answer: 0 | 1 | null;
 }
 
+/**
+ * The checklist with this staff member's answers on this worksite, as JSON texts (`QuestionRow`, then
+ * the given fields: the score and, for an employer, the staff id).
+ */
 export async function questionsWithAnswers(
   db: Db,
   staffId: number,
   worksiteId: number,
-): Promise<QuestionRow[]> {
-  const rows = await db
-    .selectFrom('questions as q')
-    .leftJoin('answers as a', (join) =>
-      join
-        .onRef('a.question_id', '=', 'q.id')
-        .on('a.staff_id', '=', staffId)
-        .on('a.worksite_id', '=', worksiteId),
-    )
-    .select(['q.id', 'q.question', 'q.category', 'q.fact_sheet', 'a.answer'])
-    .orderBy('q.id')
-    .execute();
-  return rows as QuestionRow[];
+  extra: Record<string, JsonTerm>,
+): Promise<string[]> {
+  const { rows } = await sql<{ json: string }>`SELECT ${jsonRecord(db, {
+    id: sql.ref('q.id'),
+    question: sql.ref('q.question'),
+    category: sql.ref('q.category'),
+    fact_sheet: sql.ref('q.fact_sheet'),
+    answer: sql.ref('a.answer'),
+    ...extra,
+  })} AS json
+    FROM questions q LEFT JOIN answers a ON a.question_id = q.id AND a.staff_id = ${staffId}
+      AND a.worksite_id = ${worksiteId}
+    ORDER BY q.id`.execute(db);
+  return rows.map((row) => row.json);
 }
 
 export async function scoreOf(db: Db, staffId: number, worksiteId: number): Promise<number> {

@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsError } from '../config';
+import { JPEG } from '../records-world';
 import { freshDatabase, TEST_ENGINE } from '../test/engine';
+import { databasePhotoStore } from '../uploads/photos';
 import {
   atomic,
   loadMigrations,
@@ -17,6 +19,7 @@ import {
 } from './db';
 import { countUnits, releaseUnits, takeUnits } from './limits';
 import { SQLITE_FILE } from './sqlite';
+import { createUser, updateUserProfile } from './users';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -260,5 +263,67 @@ describe(`limits on ${TEST_ENGINE}`, () => {
     expect(await takeUnits(store.db, units, 30)).toMatchObject({ taken: expect.any(Array) });
     // Units older than the window no longer count.
     expect(await takeUnits(store.db, units, 1031)).toMatchObject({ taken: expect.any(Array) });
+  });
+});
+
+describe(`photos in the database on ${TEST_ENGINE}`, () => {
+  it('keeps the bytes of a photo whole, serves them by name and removes them', async () => {
+    const store = await open(await freshSettings());
+    const photos = databasePhotoStore(store);
+    const name = await photos.save(JPEG);
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const read = await photos.read(name);
+    // What comes back is the stored photo (without its metadata): a JPEG from start to end marker.
+    expect(read?.subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect(read?.subarray(-2).toString('hex')).toBe('ffd9');
+    expect(await photos.read('0'.repeat(32) + '.jpg')).toBeNull();
+    expect(await photos.read('../harnex.sqlite')).toBeNull();
+    await photos.remove(name);
+    expect(await photos.read(name)).toBeNull();
+  });
+});
+
+describe(`addresses on ${TEST_ENGINE}`, () => {
+  it('gives an address asked for by two accounts at once to one of them, telling the other it is taken', async () => {
+    const store = await open(await freshSettings());
+    const made = [];
+    for (const n of [1, 2, 3, 4]) {
+      made.push(
+        await createUser(store.db, {
+          email: `p${n}@example.test`,
+          fullName: `P${n}`,
+          type: 'E',
+          passwordHash: null,
+        }),
+      );
+    }
+    const ids = made.map((user) => (typeof user === 'object' ? user.id : 0));
+    // On PostgreSQL all four are held at one point inside their transactions until every one has got
+    // there, so all pass the check for a free address before any writes it. SQLite runs them one by one.
+    let arrived = 0;
+    let allThere: () => void = () => undefined;
+    const barrier = new Promise<void>((resolve) => {
+      allThere = resolve;
+    });
+    const outcomes = await Promise.all(
+      ids.map((id) =>
+        store.transaction(async (trx) => {
+          await trx.updateTable('users').set({ last_sign_in_at: 1 }).where('id', '=', id).execute();
+          if (TEST_ENGINE === 'postgres') {
+            if (++arrived === ids.length) allThere();
+            await barrier;
+          }
+          return updateUserProfile(trx, id, { fullName: 'Wanted', email: 'Wanted@Example.test' });
+        }),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'updated')).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome === 'exists')).toHaveLength(3);
+    const holders = await store.db
+      .selectFrom('users')
+      .select('id')
+      .where('email_key', '=', 'wanted@example.test')
+      .execute();
+    expect(holders).toHaveLength(1);
   });
 });

@@ -88,6 +88,16 @@ export async function atomic<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T>
   return result;
 }
 
+/**
+ * Whether the error is a unique constraint refusing a write. Where transactions run side by side
+ * (PostgreSQL), two writers can both pass a check for a free value and the second is refused here.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite's extended code; PostgreSQL's SQLSTATE unique_violation.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 /** Statements run one by one, so both engines' drivers take them. */
 export async function runStatements(db: Db, statements: readonly string[]): Promise<void> {
   for (const statement of statements) await sql.raw(statement).execute(db);

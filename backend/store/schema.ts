@@ -61,6 +61,15 @@ export interface Schema {
     answered_at: number;
   };
   photos: { name: string; data: Uint8Array; created_at: number };
+  verifications: {
+    token_hash: string;
+    staff_id: number | null;
+    worksite_id: number | null;
+    employer_id: number | null;
+    score: number;
+    issued_on: string;
+    issued_at: number;
+  };
   invitations: {
     token_hash: string;
     employer_id: number;

@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
-import { scoreSql } from './checklist';
+import { type RawBuilder, sql } from 'kysely';
+import { yesSql } from './checklist';
 import { atomic, type Db } from './db';
 import { addInvitation, deleteInvitationsOf } from './invitations';
+import { type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
 import {
   claimAddress,
   createUser,
@@ -37,39 +38,50 @@ const RECORD = sql.raw(`u.id, u.full_name, u.email, coalesce(p.phone_no, '') AS 
 // lower() rather than a collation: the same order on both engines.
 const ORDER = sql.raw('ORDER BY lower(u.full_name), u.id');
 
-export async function staffOf(db: Db, employerId: number): Promise<StaffRecord[]> {
-  const { rows } =
-    await sql<StaffRecord>`SELECT ${RECORD} FROM staff_profiles p JOIN users u ON u.id = p.user_id
+/** A staff record (`StaffRecord`) as JSON text, for lists. */
+function staffJson(db: Db, extra: Record<string, JsonTerm> = {}): RawBuilder<string> {
+  return jsonRecord(db, {
+    id: sql.ref('u.id'),
+    full_name: sql.ref('u.full_name'),
+    email: sql.ref('u.email'),
+    phone_no: sql`coalesce(p.phone_no, '')`,
+    emergency_contact_name: sql`coalesce(p.emergency_contact_name, '')`,
+    emergency_contact_no: sql`coalesce(p.emergency_contact_no, '')`,
+    photo: sql`coalesce(p.photo, '')`,
+    ...extra,
+  });
+}
+
+/** The employer's staff, as JSON texts of `StaffRecord`. */
+export async function staffOf(db: Db, employerId: number): Promise<string[]> {
+  const { rows } = await sql<{ json: string }>`SELECT ${staffJson(db)} AS json
+    FROM staff_profiles p JOIN users u ON u.id = p.user_id
     WHERE p.employer_id = ${employerId} ${ORDER}`.execute(db);
-  return rows;
+  return rows.map((row) => row.json);
 }
 
-/** The employer's staff, each marked "1" when assigned to the worksite, else "0". */
-export async function staffWithAssignment(
-  db: Db,
-  employerId: number,
-  worksiteId: number,
-): Promise<(StaffRecord & { assigned: '1' | '0' })[]> {
-  const { rows } = await sql<StaffRecord & { assigned: '1' | '0' }>`SELECT ${RECORD},
-      CASE WHEN EXISTS (SELECT 1 FROM assignments a WHERE a.worksite_id = ${worksiteId}
-        AND a.staff_id = u.id) THEN '1' ELSE '0' END AS assigned
-    FROM staff_profiles p JOIN users u ON u.id = p.user_id WHERE p.employer_id = ${employerId} ${ORDER}`.execute(
-    db,
-  );
-  return rows;
+/** The employer's staff, each marked `assigned` "1" when assigned to the worksite, else "0" (JSON texts). */
+export async function staffWithAssignment(db: Db, employerId: number, worksiteId: number): Promise<string[]> {
+  const assigned = sql`CASE WHEN EXISTS (SELECT 1 FROM assignments a WHERE a.worksite_id = ${worksiteId}
+    AND a.staff_id = u.id) THEN '1' ELSE '0' END`;
+  const { rows } = await sql<{ json: string }>`SELECT ${staffJson(db, { assigned })} AS json
+    FROM staff_profiles p JOIN users u ON u.id = p.user_id
+    WHERE p.employer_id = ${employerId} ${ORDER}`.execute(db);
+  return rows.map((row) => row.json);
 }
 
-/** The employer's staff assigned to the worksite, each with its score there. */
-export async function assignedStaff(
-  db: Db,
-  employerId: number,
-  worksiteId: number,
-): Promise<{ id: number; full_name: string; email: string; score: number }[]> {
-  const { rows } = await sql<{ id: number; full_name: string; email: string; score: number }>`
-    SELECT u.id, u.full_name, u.email, ${scoreSql(sql.ref('u.id'), worksiteId)} AS score
+/** The employer's staff assigned to the worksite, each as JSON `{ id, full_name, email, score }`. */
+export async function assignedStaff(db: Db, employerId: number, worksiteId: number): Promise<string[]> {
+  const scores = await scoreTexts(db);
+  const { rows } = await sql<{ json: string }>`SELECT ${jsonRecord(db, {
+    id: sql.ref('u.id'),
+    full_name: sql.ref('u.full_name'),
+    email: sql.ref('u.email'),
+    score: scoreJson(db, scores, yesSql(sql.ref('u.id'), worksiteId)),
+  })} AS json
     FROM assignments s JOIN staff_profiles p ON p.user_id = s.staff_id JOIN users u ON u.id = s.staff_id
     WHERE s.worksite_id = ${worksiteId} AND p.employer_id = ${employerId} ${ORDER}`.execute(db);
-  return rows;
+  return rows.map((row) => row.json);
 }
 
 export async function isStaffOf(db: Db, employerId: number, staffId: number): Promise<boolean> {

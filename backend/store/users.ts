@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { atomic, type Db } from './db';
+import { atomic, type Db, isUniqueViolation } from './db';
 
 export type UserType = 'E' | 'A';
 
@@ -116,20 +116,26 @@ export async function updateUserProfile(
   profile: { fullName: string; email: string },
 ): Promise<'updated' | 'exists' | 'missing'> {
   const email = profile.email.trim();
-  return atomic(db, async (trx) => {
-    const holder = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('email_key', '=', emailKey(email))
-      .executeTakeFirst();
-    if (holder && holder.id !== id) return 'exists';
-    const result = await trx
-      .updateTable('users')
-      .set({ full_name: profile.fullName, email, email_key: emailKey(email) })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return result.numUpdatedRows === 0n ? 'missing' : 'updated';
-  });
+  try {
+    return await atomic(db, async (trx) => {
+      const holder = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('email_key', '=', emailKey(email))
+        .executeTakeFirst();
+      if (holder && holder.id !== id) return 'exists';
+      const result = await trx
+        .updateTable('users')
+        .set({ full_name: profile.fullName, email, email_key: emailKey(email) })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 0n ? 'missing' : 'updated';
+    });
+  } catch (error) {
+    // Somebody took the address between the check and the write.
+    if (isUniqueViolation(error)) return 'exists';
+    throw error;
+  }
 }
 
 /** Changes the name and the shown address of a profile that holds no address; its key stays. */
@@ -148,16 +154,26 @@ export async function updateProfileOnly(
 /** Makes the address the user's sign-in address; 'exists' when somebody else holds it. */
 export async function claimAddress(db: Db, id: number, email: string): Promise<'claimed' | 'exists'> {
   const key = emailKey(email);
-  return atomic(db, async (trx) => {
-    const holder = await trx.selectFrom('users').select('id').where('email_key', '=', key).executeTakeFirst();
-    if (holder && holder.id !== id) return 'exists';
-    await trx
-      .updateTable('users')
-      .set({ email: email.trim(), email_key: key })
-      .where('id', '=', id)
-      .execute();
-    return 'claimed';
-  });
+  try {
+    return await atomic(db, async (trx) => {
+      const holder = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('email_key', '=', key)
+        .executeTakeFirst();
+      if (holder && holder.id !== id) return 'exists';
+      await trx
+        .updateTable('users')
+        .set({ email: email.trim(), email_key: key })
+        .where('id', '=', id)
+        .execute();
+      return 'claimed';
+    });
+  } catch (error) {
+    // Somebody took the address between the check and the write.
+    if (isUniqueViolation(error)) return 'exists';
+    throw error;
+  }
 }
 
 /** Lets go of the user's address: the row stays as a profile that holds none, and the address is free. */

@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
-import { scoreSql } from './checklist';
+import { yesSql } from './checklist';
 import { atomic, type Db } from './db';
+import { type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
 import type { UserType } from './users';
 
 /** A worksite as the app reads it. */
@@ -38,20 +39,40 @@ export function seesClause(type: UserType, userId: number): RawBuilder<boolean> 
         OR w.id IN (SELECT worksite_id FROM assignments WHERE staff_id = ${userId}))`;
 }
 
-export async function employerWorksites(db: Db, employerId: number): Promise<WorksiteRecord[]> {
-  const { rows } =
-    await sql<WorksiteRecord>`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
-    WHERE ${seesClause('E', employerId)} ORDER BY w.id`.execute(db);
-  return rows;
+/** A worksite record (`WorksiteRecord`) as JSON text, for lists. */
+function worksiteJson(db: Db, extra: Record<string, JsonTerm> = {}): RawBuilder<string> {
+  return jsonRecord(db, {
+    id: sql.ref('w.id'),
+    user_id: sql.ref('w.user_id'),
+    type: sql.ref('u.type'),
+    worksite_name: sql.ref('w.worksite_name'),
+    street_num: sql.ref('w.street_num'),
+    post_code: sql.ref('w.post_code'),
+    supervisor_manager: sql.ref('w.supervisor_manager'),
+    contact_num: sql.ref('w.contact_num'),
+    job_description: sql.ref('w.job_description'),
+    company_name: sql.ref('w.company_name'),
+    image: sql.ref('w.image'),
+    ...extra,
+  });
 }
 
-/** An apprentice's own and assigned worksites, each with its own score. */
-export async function apprenticeWorksites(db: Db, apprenticeId: number): Promise<ScoredWorksite[]> {
-  const { rows } = await sql<ScoredWorksite>`SELECT ${RECORD},
-      ${scoreSql(apprenticeId, sql.ref('w.id'))} AS score
+/** The worksites an employer sees, as JSON texts of `WorksiteRecord`. */
+export async function employerWorksites(db: Db, employerId: number): Promise<string[]> {
+  const { rows } = await sql<{ json: string }>`SELECT ${worksiteJson(db)} AS json
+    FROM worksites w JOIN users u ON u.id = w.user_id
+    WHERE ${seesClause('E', employerId)} ORDER BY w.id`.execute(db);
+  return rows.map((row) => row.json);
+}
+
+/** An apprentice's own and assigned worksites, each with its own score, as JSON texts of `ScoredWorksite`. */
+export async function apprenticeWorksites(db: Db, apprenticeId: number): Promise<string[]> {
+  const scores = await scoreTexts(db);
+  const score = scoreJson(db, scores, yesSql(apprenticeId, sql.ref('w.id')));
+  const { rows } = await sql<{ json: string }>`SELECT ${worksiteJson(db, { score })} AS json
     FROM worksites w JOIN users u ON u.id = w.user_id
     WHERE ${seesClause('A', apprenticeId)} ORDER BY w.id`.execute(db);
-  return rows.map((row) => ({ ...row, score: row.score ?? 0 }));
+  return rows.map((row) => row.json);
 }
 
 export async function findWorksite(db: Db, id: number): Promise<WorksiteRecord | undefined> {
@@ -121,7 +142,7 @@ export async function deleteWorksite(db: Db, worksiteId: number): Promise<{ imag
 }
 
 /** The worksites a staff member works on (its own and its assignments), with its score on each. */
-export function worksitesOfStaff(db: Db, staffId: number): Promise<ScoredWorksite[]> {
+export function worksitesOfStaff(db: Db, staffId: number): Promise<string[]> {
   return apprenticeWorksites(db, staffId);
 }
 

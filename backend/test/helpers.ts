@@ -289,6 +289,10 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   await app.listen({ host: config.host, port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
+  // The port is picked only now; unless a test names a public address, it is this one.
+  if (options.env?.HARNEX_PUBLIC_URL === undefined && options.config?.publicUrl === undefined) {
+    config.publicUrl = url;
+  }
 
   return {
     url,

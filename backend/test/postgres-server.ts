@@ -41,7 +41,18 @@ function freePort(): Promise<number> {
   });
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+export interface PostgresServer {
+  /** The superuser's address of its `postgres` database. */
+  url: string;
+  /** Stops the server and removes its folder. */
+  stop(): void;
+}
+
+/**
+ * Starts a PostgreSQL server of its own in a temporary folder on a free loopback port. `durable` keeps
+ * fsync on, as a real deployment runs it (the benches); the tests leave it off.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<PostgresServer> {
   const bin = binDir();
   const root = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'harnex-pg-'));
@@ -84,8 +95,9 @@ export default async function setup(project: TestProject): Promise<() => void> {
         path.join(dir, 'server.log'),
         '-w',
         '-o',
-        // Loopback only, its socket in its own folder; fsync off: nothing here outlives the run.
-        `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=300`,
+        // Loopback only, its socket in its own folder; fsync off unless durable: nothing of a test run
+        // outlives it.
+        `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=300`,
         'start',
       ]);
       break;
@@ -96,12 +108,20 @@ export default async function setup(project: TestProject): Promise<() => void> {
       }
     }
   }
-  project.provide('postgresUrl', `postgres://postgres:${password}@127.0.0.1:${port}/postgres`);
-  return () => {
-    try {
-      asServer('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  return {
+    url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        asServer('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const server = await startPostgres();
+  project.provide('postgresUrl', server.url);
+  return () => server.stop();
 }

@@ -1,0 +1,136 @@
+import { stringify } from 'csv-stringify/sync';
+import { issueDate } from '../pdf/issue-date';
+import { percentText } from '../pdf/text';
+import { type CertificateStatus, STATUS_TEXT } from '../verification/status';
+import { escapeHtml, page } from './html';
+
+/** The employer's register of inductions: its page, its sign-in form and its CSV. Every value is escaped. */
+
+export interface RegisterRow {
+  staffName: string;
+  worksiteName: string;
+  /** The staff member's completed percentage on the worksite now. */
+  score: number;
+  /** The latest certificate issued for the two, if any. */
+  latest: { issued: string; status: CertificateStatus } | undefined;
+}
+
+const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
+
+/** Worksite, then staff member, the way a reader looks a name up; ties keep the order they came in. */
+export function sortRegister<R extends Pick<RegisterRow, 'staffName' | 'worksiteName'>>(
+  rows: readonly R[],
+): R[] {
+  return [...rows].sort(
+    (a, b) => collator.compare(a.worksiteName, b.worksiteName) || collator.compare(a.staffName, b.staffName),
+  );
+}
+
+const COLUMNS = ['Staff member', 'Worksite', 'Completed', 'Latest certificate', 'Status'] as const;
+
+function cells(row: RegisterRow): string[] {
+  return [
+    row.staffName,
+    row.worksiteName,
+    percentText(row.score),
+    row.latest?.issued ?? '',
+    row.latest ? STATUS_TEXT[row.latest.status.kind] : '',
+  ];
+}
+
+/**
+ * The rows as CSV with a byte-order mark, so spreadsheet programs read the names as UTF-8. A cell a
+ * spreadsheet would run as a formula (=, +, -, @, tab, carriage return first) gets a leading apostrophe.
+ */
+export function registerCsv(rows: readonly RegisterRow[]): string {
+  return stringify([[...COLUMNS], ...rows.map(cells)], {
+    bom: true,
+    escape_formulas: true,
+    record_delimiter: 'windows',
+    // Only a whole CRLF counts as a line break to the library; a lone CR or LF is quoted too.
+    quoted_match: /[\r\n]/,
+  });
+}
+
+/** The download's name, dated by the day of the configured time zone, as certificates are. */
+export function registerFileName(at: number, timeZone: string): string {
+  const [day, month, year] = issueDate(at, timeZone).split('/');
+  return `harnex-register-${year}-${month}-${day}.csv`;
+}
+
+const header = (signOut: boolean) => `<header class="top">
+<a class="brand" href="/about/">Harnex</a>
+${
+  signOut
+    ? `<form method="post" action="/register/logout"><button class="button" type="submit">Sign out</button></form>`
+    : '<nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>'
+}
+</header>`;
+
+export interface SignInPageOptions {
+  /** A sentence saying why the last sign-in was refused. */
+  notice?: string;
+  /** The address typed last, kept in the field. */
+  email?: string;
+  /** Offer to sign out too: the browser holds a session the register does not accept. */
+  signOut?: boolean;
+}
+
+export function registerSignInPage(options: SignInPageOptions = {}): string {
+  const notice = options.notice ? `<p class="notice" role="alert">${escapeHtml(options.notice)}</p>\n` : '';
+  return page(
+    'Staff register - Harnex',
+    'plain',
+    `${header(options.signOut ?? false)}
+<main class="text">
+<h1>Staff register</h1>
+<p class="lead">Sign in with your Harnex employer account to see which of your staff are inducted on which
+worksite, and download the list.</p>
+${notice}<form class="signin" method="post" action="/register">
+<label for="register-email">E-mail address</label>
+<input id="register-email" type="email" name="email" autocomplete="username" required value="${escapeHtml(options.email ?? '')}">
+<label for="register-password">Password</label>
+<input id="register-password" type="password" name="password" autocomplete="current-password" required>
+<button class="button" type="submit">Sign in</button>
+</form>
+<p class="small">No account yet, or forgotten your password? Use the Harnex app.</p>
+</main>`,
+  );
+}
+
+function countText(count: number): string {
+  return count === 1 ? '1 assignment' : `${count} assignments`;
+}
+
+export function registerPage(employerName: string, rows: readonly RegisterRow[]): string {
+  const body = rows
+    .map((row) => {
+      const [staff, worksite, score, issued, status] = cells(row).map(escapeHtml);
+      const kind = row.latest?.status.kind;
+      return `<tr><td>${staff}</td><td>${worksite}</td><td class="number">${score}</td><td>${issued}</td><td>${
+        kind ? `<span class="status-text status-${kind}">${status}</span>` : ''
+      }</td></tr>`;
+    })
+    .join('\n');
+  return page(
+    'Staff register - Harnex',
+    'plain',
+    `${header(true)}
+<main class="wide">
+<h1>Staff register</h1>
+<p class="lead">${escapeHtml(employerName)}: every assignment of your staff to a worksite, with how much of the
+checklist is done and the latest certificate.</p>
+<p class="count"><strong>${countText(rows.length)}</strong> <a class="button" href="/register.csv" download>Download CSV</a></p>
+${
+  rows.length === 0
+    ? '<p>None of your staff is assigned to a worksite yet. Assign them in the app.</p>'
+    : `<div class="table-wrap"><table class="register">
+<thead><tr>${COLUMNS.map((column) => `<th scope="col">${column}</th>`).join('')}</tr></thead>
+<tbody>
+${body}
+</tbody>
+</table></div>`
+}
+</main>`,
+  );
+}

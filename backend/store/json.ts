@@ -1,0 +1,64 @@
+import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
+import type { Db } from './db';
+
+/**
+ * Lists written as JSON text by the database, one text per row, so that a long list is never turned
+ * into JavaScript values only to be serialised again. The texts are byte for byte what
+ * `JSON.stringify` writes for the same record: same key order, no spaces, strings escaped alike,
+ * integers as integers. The engines' own JSON differs (PostgreSQL's `json_build_object` puts spaces
+ * around `:` and `,`; SQLite writes reals with 17 digits), so the two forms live here and nowhere else:
+ * SQLite's `json_object`, and on PostgreSQL each value's `to_json` joined by hand.
+ */
+
+/** A value of a record: a column or expression, or `{ json }`, text that is JSON already. */
+export type JsonTerm = RawBuilder<unknown> | { json: RawBuilder<unknown> };
+
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** One record as JSON text, its keys in the order given. Numbers must be integers or `{ json }`. */
+export function jsonRecord(db: Db, fields: Record<string, JsonTerm>): RawBuilder<string> {
+  const entries = Object.entries(fields);
+  if (isPostgres(db)) {
+    const pieces = entries.map(([key, term], i) => {
+      const value =
+        'json' in term
+          ? sql`CAST(${term.json} AS TEXT)`
+          : sql`coalesce(CAST(to_json(${term}) AS TEXT), 'null')`;
+      return sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || ${value}`;
+    });
+    return sql<string>`(${sql.join(pieces, sql` || `)} || '}')`;
+  }
+  const pairs = entries.map(
+    ([key, term]) => sql`${sql.lit(key)}, ${'json' in term ? sql`json(${term.json})` : term}`,
+  );
+  return sql<string>`json_object(${sql.join(pairs)})`;
+}
+
+/** A number from JavaScript as a record value: written by `JSON.stringify`, like the rest of the reply. */
+export function jsonNumber(value: number): { json: RawBuilder<unknown> } {
+  return { json: sql`${JSON.stringify(value)}` };
+}
+
+/**
+ * Scores as JavaScript writes them, by number of yes answers (index 0 to the number of questions):
+ * the database computes the same double (yes x 100 / questions) but writes it its own way.
+ */
+export async function scoreTexts(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('questions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(row.n);
+  // No checklist: nothing is done, which is 0 rather than the division's NULL or fault.
+  if (total === 0) return '[0]';
+  return JSON.stringify(Array.from({ length: total + 1 }, (_, yes) => String((yes * 100) / total)));
+}
+
+/** The score text for `yes` answers, looked up in `texts` (from `scoreTexts`). */
+export function scoreJson(db: Db, texts: string, yes: RawBuilder<unknown>): { json: RawBuilder<unknown> } {
+  return isPostgres(db)
+    ? { json: sql`(CAST(${texts} AS JSON) ->> CAST(${yes} AS INTEGER))` }
+    : { json: sql`json_extract(${texts}, '$[' || ${yes} || ']')` };
+}

@@ -104,7 +104,28 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   await expect
     .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors)
     .toEqual([]);
-  const icons = (JSON.parse(manifest.data ?? '{}') as { icons: { src: string; sizes: string }[] }).icons;
+  const declared = JSON.parse(manifest.data ?? '{}') as {
+    name: string;
+    display: string;
+    start_url: string;
+    scope: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  expect([declared.name, declared.display, declared.theme_color]).toEqual([
+    'Harnex',
+    'standalone',
+    '#14365c',
+  ]);
+  const home = new URL('/', page.url()).href;
+  expect(new URL(declared.scope, manifest.url).href).toBe(home);
+  expect(new URL(declared.start_url, manifest.url).href.startsWith(home)).toBe(true);
+  expect(declared.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  const icons = declared.icons;
   for (const icon of icons) {
     const size = Number(icon.sizes.split('x')[0]);
     const drawn = await page.evaluate(async (src) => {

@@ -281,7 +281,7 @@ describe('an employer that adds the address of an apprentice who signed up on it
     const shown = await page(world.backend.browser(), token);
     expect(shown.status).toBe(200);
     expect(shown.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(shown.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(shown.headers.get('referrer-policy')).toBe('same-origin');
     expect(shown.headers.get('cache-control')).toBe('no-store');
     expect(shown.headers.get('content-security-policy')).toContain("form-action 'self'");
     expect(shown.text).toContain('Join the staff of Stranger Co');

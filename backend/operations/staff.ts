@@ -15,6 +15,7 @@ import {
 import { emailKey, findUserByEmail, findUserById, type User } from '../store/users';
 import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
 import { addressChanged } from './address-change';
+import { accountLookupLimit, takeLimits } from './limits';
 import { cachedList } from './list-cache';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
@@ -128,6 +129,11 @@ export const editstaff = defineOperation({
       let readdress: Parameters<typeof updateStaff>[5];
       let token = '';
       if (self) {
+        // The reply tells whether another account has the new address.
+        if (moved) {
+          const grant = await takeLimits(context, [accountLookupLimit(context)]);
+          if (!grant.ok) return grant.reply;
+        }
         const holder = await findUserByEmail(store.db, who.email);
         if (holder && holder.id !== id) return EXISTS;
       } else if (moved) {

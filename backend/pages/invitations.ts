@@ -43,8 +43,9 @@ function send(reply: FastifyReply, status: number, html: string) {
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', INVITE_POLICY)
-      // The token is in the address: no page linked from here may learn it.
-      .header('Referrer-Policy', 'no-referrer')
+      // The token is in the address: no other site linked from here may learn it. (Not no-referrer:
+      // with it the browser posts the page's own form with Origin null, which reads as another site.)
+      .header('Referrer-Policy', 'same-origin')
       .send(html)
   );
 }

@@ -237,6 +237,8 @@ async function ownBackend(env: Record<string, string> = {}) {
         worker,
         readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")\w+/, '$1second'),
       );
+      // As a build does, the changed files get their compressed copies anew.
+      execFileSync(process.execPath, [join(root, 'scripts', 'compress-dist.mjs'), dist], { stdio: 'pipe' });
     },
     close() {
       child.kill('SIGTERM');

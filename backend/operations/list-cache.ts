@@ -20,7 +20,8 @@ export class ListCache {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
 
-  constructor(readonly limit = LIST_CACHE_BYTES) {}
+  /** The bytes it may hold; 0 keeps nothing (the benchmark measures lists built afresh so). */
+  constructor(public limit = LIST_CACHE_BYTES) {}
 
   get(key: string, generation: number): string | undefined {
     const entry = this.entries.get(key);
@@ -45,6 +46,11 @@ export class ListCache {
     }
     this.entries.set(key, { generation, text });
     this.bytes += size;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
   }
 
   /** Entries and bytes held, for tests and benchmarks. */

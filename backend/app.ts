@@ -61,6 +61,11 @@ function appShellHeaders(reply: FastifyReply, filePath: string): void {
   else if (name === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json');
 }
 
+/** A request's path as the log keeps it: without the key a certificate check or an invitation link carries. */
+export function loggedPath(url: string): string {
+  return (url.split('?')[0] ?? '').replace(/^\/(verify|invite)\/[^/]+/, '/$1/-');
+}
+
 export interface AppOptions {
   /** The clock every expiry and limit is measured by (tests move it). */
   now?: () => number;
@@ -115,7 +120,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         // Method and path only: query strings carry passwords (changepwd) and cookies carry sessions.
         req: (request: { method: string; url: string }) => ({
           method: request.method,
-          path: request.url.split('?')[0],
+          path: loggedPath(request.url),
         }),
       },
     },

@@ -325,6 +325,14 @@ describe('forged requests from other sites', () => {
       service_status: 'success',
     });
     expect((await login(backend.browser(), soon.email, 'chosen-by-someone')).service_status).toBe('success');
+    const changes = backend
+      .logs()
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.operation === 'changepwd')
+      .map((line) => line.outcome);
+    expect(changes).toContain('password-changed');
+    // The query string carries the new password: the log never does.
+    expect(backend.logs().join('\n')).not.toContain('chosen-by-someone');
 
     const late = await temporarySignIn();
     clock.advance(15 * MINUTE + 1000);

@@ -366,6 +366,7 @@ export const changepwd = defineOperation({
     const { fields, store, sessions, user, request, reply } = context;
     // Without the old password, only the sign-in that a temporary password began may set a new one.
     if (!(await sessions.byTemporaryPassword(request))) {
+      logOutcome(context, 'password-change-refused', user.id);
       return errorReply(ACCOUNT_MESSAGES.changeNeedsTemporary);
     }
     if (fields.newpassword.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortNewPassword);
@@ -377,6 +378,7 @@ export const changepwd = defineOperation({
     });
     // Every other session has ended; this browser goes on in a fresh one.
     await sessions.signIn(request, reply, user.id);
+    logOutcome(context, 'password-changed', user.id);
     return { service_status: 'success' };
   },
 });

@@ -482,6 +482,9 @@ describe('answering an invitation', () => {
     const token = invitationTo(me.email);
     const forged = await answer(world.backend.browser(), token, { choice: 'accept' }, headers);
     expect(forged.status).toBe(403);
+    // The refusal is logged, but never the token it carried.
+    expect(world.backend.logs().some((line) => line.includes('refused-cross-site'))).toBe(true);
+    expect(world.backend.logs().filter((line) => line.includes(token))).toEqual([]);
     expect((await staffList(employer)).map((s) => s.id)).not.toContain(me.id);
     expect((await page(world.backend.browser(), token)).status).toBe(200);
   });

@@ -176,7 +176,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request)) {
       request.log.info(
-        { client: request.ip, outcome: 'refused-cross-site', path: request.url.split('?')[0] },
+        { client: request.ip, outcome: 'refused-cross-site', path: loggedPath(request.url) },
         'request from another site refused',
       );
       reply.code(403).header('Cache-Control', 'no-store').send(errorReply(MESSAGES.otherSite));

@@ -339,6 +339,31 @@ describe('answering an invitation', () => {
     expect((await answer(world.backend.browser(), token, { choice: 'accept' })).status).toBe(404);
   });
 
+  it('a new address that declines gets its address back: it may sign up, and the employer sees nothing of it', async () => {
+    const employer = await signUp('E', 'Refused Co');
+    const address = nextAddress('refuser');
+    const profile = Number((await addStaff(employer, address, 'Typed Refuser')).json.id);
+    await answer(world.backend.browser(), invitationTo(address), { choice: 'decline' });
+    const me = await signUp('A', 'Own Refuser', address);
+    expect(me.id).not.toBe(profile);
+    expect((await staffList(employer)).map((s) => [s.id, s.full_name])).toEqual([[profile, 'Typed Refuser']]);
+    // The employer's profile of it gets no certificate mail either, now that somebody holds the address.
+    const site = await addWorksite(employer, 'Refused Yard');
+    await employer.op('assignstaff', {
+      emp_id: String(employer.id),
+      staffID: String(profile),
+      worksiteID: String(site),
+      assigned: '1',
+    });
+    const reply = await employer.browser.post('testpdf.php', {
+      email: address,
+      worksite: 'Refused Yard',
+      userType: 'E',
+    });
+    expect(reply.json).toEqual({ service_status: 'success', content: 'Certificate has been sent' });
+    expect(certificateMailsTo(address)).toBe(0);
+  });
+
   it('a new address sets a password on the page and then signs in with the app', async () => {
     const employer = await signUp('E', 'New Staff Co');
     const address = nextAddress('newcomer');
@@ -457,6 +482,9 @@ describe('answering an invitation', () => {
     const token = invitationTo(me.email);
     const forged = await answer(world.backend.browser(), token, { choice: 'accept' }, headers);
     expect(forged.status).toBe(403);
+    // The refusal is logged, but never the token it carried.
+    expect(world.backend.logs().some((line) => line.includes('refused-cross-site'))).toBe(true);
+    expect(world.backend.logs().filter((line) => line.includes(token))).toEqual([]);
     expect((await staffList(employer)).map((s) => s.id)).not.toContain(me.id);
     expect((await page(world.backend.browser(), token)).status).toBe(200);
   });

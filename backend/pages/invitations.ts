@@ -109,7 +109,7 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
       const password = fields.get('password') ?? '';
       if (password.length < MIN_PASSWORD) return render(reply, view, MESSAGES.short);
       if (password !== fields.get('confirm')) return render(reply, view, MESSAGES.mismatch);
-      passwordHash = await hashPassword(password);
+      passwordHash = await hashPassword(password, request.ip);
     }
     let answer = await acceptInvitation(store, tokenHash, passwordHash, now());
     // What accepting needs changed while the hash was made (the address's account went): ask again.
@@ -117,7 +117,7 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
     if (answer.kind === 'accepted') {
       for (const photo of answer.photos) await photos.remove(photo);
       request.log.info(
-        { outcome: 'accepted', employerId: answer.invitation.employerId },
+        { client: request.ip, outcome: 'accepted', employerId: answer.invitation.employerId },
         'invitation answered',
       );
     }

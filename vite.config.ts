@@ -43,7 +43,7 @@ export default defineConfig({
   },
   plugins: [
     VitePWA({
-      // The manifest is www/manifest.webmanifest, linked from index.html; src/platform/shell
+      // The manifest is www/manifest.webmanifest, linked from index.html; src/platform/updates
       // registers the worker, so nothing is injected into the page.
       manifest: false,
       injectRegister: false,

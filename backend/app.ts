@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -55,10 +57,22 @@ export function contentSecurityPolicy(config: Pick<Config, 'facebookAppId'>): st
  * The installable app's own files: the worker script is looked at afresh at every start, so a new
  * version reaches phones at once; the manifest goes with the type browsers look for.
  */
-function appShellHeaders(reply: FastifyReply, filePath: string): void {
-  const name = path.basename(filePath);
-  if (name === 'sw.js') reply.header('Cache-Control', 'no-cache');
-  else if (name === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json');
+function appShellHeaders(distDir: string) {
+  const assets = path.join(path.resolve(distDir), 'assets') + path.sep;
+  return (reply: FastifyReply, filePath: string): void => {
+    // The file sent may be the build's compressed copy (`sw.js.br`): its name is the original's.
+    const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
+    if (name === 'sw.js') reply.header('Cache-Control', 'no-cache');
+    else if (name === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json');
+    // The bundler names every file under assets/ by a hash of its content: a new content is a new name.
+    else if (filePath.startsWith(assets))
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  };
+}
+
+/** A request's path as the log keeps it: without the key a certificate check or an invitation link carries. */
+export function loggedPath(url: string): string {
+  return (url.split('?')[0] ?? '').replace(/^\/(verify|invite)\/[^/]+/, '/$1/-');
 }
 
 export interface AppOptions {
@@ -115,7 +129,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         // Method and path only: query strings carry passwords (changepwd) and cookies carry sessions.
         req: (request: { method: string; url: string }) => ({
           method: request.method,
-          path: request.url.split('?')[0],
+          path: loggedPath(request.url),
         }),
       },
     },
@@ -162,7 +176,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request)) {
       request.log.info(
-        { client: request.ip, outcome: 'refused-cross-site', path: request.url.split('?')[0] },
+        { client: request.ip, outcome: 'refused-cross-site', path: loggedPath(request.url) },
         'request from another site refused',
       );
       reply.code(403).header('Cache-Control', 'no-store').send(errorReply(MESSAGES.otherSite));
@@ -183,6 +197,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   await app.register(fastifyCookie);
+  // Replies and pages go compressed to clients that take it, at levels that cost the server little per
+  // request (measured by `npm run bench`); the app's own files were compressed once by the build and go
+  // as they are. Request bodies are never compressed by the app, so none is inflated.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
+    },
+    zlibOptions: { level: 6 },
+  });
   // Only the two encodings the app sends are read; anything else is answered 415.
   app.removeAllContentTypeParsers();
   await app.register(fastifyMultipart, {
@@ -249,7 +275,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       root: config.distDir,
       prefix: '/',
       index: ['index.html'],
-      setHeaders: appShellHeaders,
+      preCompressed: true,
+      setHeaders: appShellHeaders(config.distDir),
     });
   } else {
     app.get('/', async (_request, reply) =>

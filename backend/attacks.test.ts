@@ -1,11 +1,16 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { derivationsBegun } from './auth/passwords';
 import { SESSION_COOKIE } from './auth/sessions';
 import { loadConfig } from './config';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
-import { MESSAGES } from './operations/registry';
+import { LIMIT_MESSAGES } from './operations/limits';
+import { MESSAGES, SESSION_ENDED } from './operations/registry';
+import { JPEG, worksiteFields } from './records-world';
+import { createUser } from './store/users';
 import { type Backend, type Browser, encodeForm, FORM_TYPE, startBackend } from './test/helpers';
 
 /**
@@ -320,6 +325,14 @@ describe('forged requests from other sites', () => {
       service_status: 'success',
     });
     expect((await login(backend.browser(), soon.email, 'chosen-by-someone')).service_status).toBe('success');
+    const changes = backend
+      .logs()
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.operation === 'changepwd')
+      .map((line) => line.outcome);
+    expect(changes).toContain('password-changed');
+    // The query string carries the new password: the log never does.
+    expect(backend.logs().join('\n')).not.toContain('chosen-by-someone');
 
     const late = await temporarySignIn();
     clock.advance(15 * MINUTE + 1000);
@@ -448,5 +461,207 @@ describe('files on disk', () => {
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe('password hashing under a flood', () => {
+  let backend: Backend;
+  let boss: Browser;
+  let bossId: string;
+  let photo: string;
+  beforeAll(async () => {
+    backend = await startBackend({ env: { HARNEX_PHOTO_STORE: 'folder' } });
+    boss = from(backend, '127.0.1.1');
+    const email = newAddress();
+    bossId = String((await signUp(boss, email)).id);
+    const added = await boss.upload(
+      'mobile.php',
+      [
+        ['ptype', 'addworksite'],
+        ['user_id', bossId],
+        ['type', 'E'],
+        ...Object.entries(worksiteFields('Flood Yard')),
+      ],
+      { data: JPEG },
+    );
+    const detail = await boss.post('mobile.php', {
+      ptype: 'getworksitedetail',
+      worksite_id: String(added.json.id),
+    });
+    photo = detail.json.content.image;
+  });
+  afterAll(() => backend.close());
+
+  /** Settles with the order in which the given requests completed, by their labels. */
+  function race(entries: [string, Promise<unknown>][]) {
+    const order: string[] = [];
+    return Promise.all(entries.map(([label, promise]) => promise.then(() => order.push(label)))).then(
+      () => order,
+    );
+  }
+
+  it('keeps photos, pages and signed-in operations answering while 40 sign-ins from strangers hash', {
+    timeout: 90_000,
+  }, async () => {
+    let firstDone: () => void = () => undefined;
+    const firstFailure = new Promise<void>((resolve) => {
+      firstDone = resolve;
+    });
+    const flood = Promise.all(
+      Array.from({ length: 40 }, (_, index) =>
+        login(from(backend, `127.0.2.${index + 1}`), newAddress(), 'flood-guess').then((reply) => {
+          firstDone();
+          return reply;
+        }),
+      ),
+    );
+    // Once the first hashes are done the rest of the flood is still queued: only then do the others ask.
+    await firstFailure;
+    const order = await race([
+      ['flood', flood],
+      ['photo', boss.get(`uploads/original/${photo}`).then((reply) => expect(reply.status).toBe(200))],
+      ['page', boss.get('about/privacy-policy').then((reply) => expect(reply.status).toBe(200))],
+      [
+        'signed-in',
+        boss
+          .post('mobile.php', { ptype: 'get_emp_detail', user_id: bossId })
+          .then((reply) => expect(reply.json.service_status).toBe('success')),
+      ],
+    ]);
+    expect(order.at(-1)).toBe('flood');
+    expect((await flood).every((reply) => reply.content === ACCOUNT_MESSAGES.signInFailed)).toBe(true);
+  });
+
+  it("runs one hash at a time for each client: another client's attempt does not wait behind a client's burst", async () => {
+    const email = newAddress();
+    await signUp(from(backend, '127.0.3.1'), email);
+    const greedy = from(backend, '127.0.3.2');
+    const burst = Array.from({ length: 6 }, (_, index) =>
+      login(greedy, email, `greedy-guess-${index}`),
+    ) as Promise<unknown>[];
+    const order = await race([
+      ...burst.map((promise, index): [string, Promise<unknown>] => [`greedy-${index}`, promise]),
+      ['other', login(from(backend, '127.0.3.3'), email, 'right-password')],
+    ]);
+    // The burst's attempts are hashed in turn, so the last of them completes after the other client's.
+    expect(order.indexOf('other')).toBeLessThan(order.length - 1);
+  });
+
+  it('serves a rush of 100 apprentices signing in from their own phones, refusing none', {
+    timeout: 90_000,
+  }, async () => {
+    // A hash carries its parameters: lighter ones here keep the rush quick, through the same pool and queues.
+    const salt = randomBytes(16);
+    const key = scryptSync('induction-morning', salt, 32, { N: 2 ** 12, r: 8, p: 1 });
+    const passwordHash = [
+      'scrypt',
+      2 ** 12,
+      8,
+      1,
+      salt.toString('base64url'),
+      key.toString('base64url'),
+    ].join('$');
+    const emails = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const email = newAddress();
+        await createUser(backend.app.harnex.store.db, {
+          email,
+          fullName: 'Rush Apprentice',
+          type: 'A',
+          passwordHash,
+        });
+        return email;
+      }),
+    );
+    const replies = await Promise.all(
+      emails.map((email, index) => login(from(backend, `127.0.4.${index + 1}`), email, 'induction-morning')),
+    );
+    expect(contents(replies)).toEqual({ success: 100 });
+  });
+
+  it('costs every failed sign-in one slow hash, whether the account exists, has no password, or not', async () => {
+    const known = newAddress();
+    await signUp(from(backend, '127.0.5.1'), known);
+    const passwordless = newAddress();
+    await createUser(backend.app.harnex.store.db, {
+      email: passwordless,
+      fullName: 'Never Signed In',
+      type: 'A',
+      passwordHash: null,
+    });
+    const client = from(backend, '127.0.5.2');
+    // The decoy's own hash is made once, on first use.
+    await login(client, newAddress(), 'warm-up');
+    for (const email of [known, passwordless, newAddress()]) {
+      const before = derivationsBegun();
+      expect((await login(client, email, 'wrong-guess')).content).toBe(ACCOUNT_MESSAGES.signInFailed);
+      expect(derivationsBegun() - before).toBe(1);
+    }
+  });
+
+  it('refuses an upload without a session before reading the file', async () => {
+    const reply = await from(backend, '127.0.6.1').upload(
+      'mobile.php',
+      [
+        ['ptype', 'addworksite'],
+        ['user_id', bossId],
+        ['type', 'E'],
+      ],
+      // Over the upload cap: read, it would be answered "too large".
+      { data: Buffer.alloc(12 * 1024 * 1024, 0xff) },
+    );
+    expect(reply.json).toEqual(SESSION_ENDED);
+  });
+});
+
+describe('operations that tell whether an account exists', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend({
+      env: { HARNEX_FACEBOOK_DEV: '1' },
+      config: { limits: { accountLookupsPerClientPerHour: 3, signUpsPerClientPerHour: 2 } },
+    });
+  });
+  afterAll(() => backend.close());
+
+  const existsrnot = async (browser: Browser, id: string) => {
+    const token = (await browser.post('dev/facebook/token', { id, name: 'Fay Book', email: '' })).json
+      .access_token;
+    return (await browser.post('mobile.php', { ptype: 'existsrnot', access_token: token })).json;
+  };
+
+  it('answers one client only so many of them in an hour, shared between the operations', async () => {
+    const client = from(backend, '127.0.7.1');
+    const email = newAddress();
+    const { id } = await signUp(client, email);
+    const taken = newAddress();
+    await signUp(from(backend, '127.0.7.2'), taken);
+    const editProfile = (address: string) =>
+      client
+        .post('mobile.php', {
+          ptype: 'edit_emp_profile',
+          id: String(id),
+          full_name: 'Sam Target',
+          email: address,
+        })
+        .then((reply) => reply.json);
+    expect(await editProfile(taken)).toMatchObject({ service_status: 'exists' });
+    expect((await existsrnot(client, 'fb-1')).content).toBe('Register');
+    expect((await existsrnot(client, 'fb-2')).content).toBe('Register');
+    expect((await existsrnot(client, 'fb-3')).content).toBe(LIMIT_MESSAGES.tooManyLookups);
+    expect((await editProfile(newAddress())).content).toBe(LIMIT_MESSAGES.tooManyLookups);
+    // Keeping one's own address looks nothing up, and is never refused.
+    expect(await editProfile(email)).toEqual({ service_status: 'success' });
+    // Other clients go on.
+    expect((await existsrnot(from(backend, '127.0.7.3'), 'fb-4')).content).toBe('Register');
+  });
+
+  it('tells a taken address on sign-up only within the limit', async () => {
+    const client = from(backend, '127.0.7.4');
+    const taken = newAddress();
+    await signUp(from(backend, '127.0.7.5'), taken);
+    expect((await signUp(client, taken)).content).toBe(ACCOUNT_MESSAGES.emailTaken);
+    expect((await signUp(client, taken)).content).toBe(ACCOUNT_MESSAGES.emailTaken);
+    expect((await signUp(client, taken)).content).toBe(ACCOUNT_MESSAGES.tooManySignUps);
   });
 });

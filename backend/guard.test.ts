@@ -300,15 +300,16 @@ describe('the protocol guard', () => {
 });
 
 describe('requests the back end cannot read', () => {
-  const raw = (body: string | Buffer, contentType?: string, method = 'POST') =>
-    backend.browser().request('mobile.php', {
+  const raw = (body: string | Buffer, contentType?: string, method = 'POST', browser = backend.browser()) =>
+    browser.request('mobile.php', {
       method,
       body: typeof body === 'string' ? body : new Uint8Array(body),
       ...(contentType ? { headers: { 'content-type': contentType } } : {}),
     });
 
+  // Signed in: an upload without a session is refused before its body is read.
   const multipart = (boundary: string, parts: string) =>
-    raw(parts.replace(/\n/g, '\r\n'), `multipart/form-data; boundary=${boundary}`);
+    raw(parts.replace(/\n/g, '\r\n'), `multipart/form-data; boundary=${boundary}`, 'POST', alice.browser);
 
   it.each([
     [
@@ -364,7 +365,7 @@ describe('requests the back end cannot read', () => {
     ],
     [
       'multipart without its boundary',
-      () => raw('--x\r\n\r\nptype\r\n--x--', 'multipart/form-data'),
+      () => raw('--x\r\n\r\nptype\r\n--x--', 'multipart/form-data', 'POST', alice.browser),
       400,
       MESSAGES.malformed,
     ],

@@ -281,7 +281,7 @@ describe('an employer that adds the address of an apprentice who signed up on it
     const shown = await page(world.backend.browser(), token);
     expect(shown.status).toBe(200);
     expect(shown.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(shown.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(shown.headers.get('referrer-policy')).toBe('same-origin');
     expect(shown.headers.get('cache-control')).toBe('no-store');
     expect(shown.headers.get('content-security-policy')).toContain("form-action 'self'");
     expect(shown.text).toContain('Join the staff of Stranger Co');
@@ -337,6 +337,31 @@ describe('answering an invitation', () => {
       'error',
     );
     expect((await answer(world.backend.browser(), token, { choice: 'accept' })).status).toBe(404);
+  });
+
+  it('a new address that declines gets its address back: it may sign up, and the employer sees nothing of it', async () => {
+    const employer = await signUp('E', 'Refused Co');
+    const address = nextAddress('refuser');
+    const profile = Number((await addStaff(employer, address, 'Typed Refuser')).json.id);
+    await answer(world.backend.browser(), invitationTo(address), { choice: 'decline' });
+    const me = await signUp('A', 'Own Refuser', address);
+    expect(me.id).not.toBe(profile);
+    expect((await staffList(employer)).map((s) => [s.id, s.full_name])).toEqual([[profile, 'Typed Refuser']]);
+    // The employer's profile of it gets no certificate mail either, now that somebody holds the address.
+    const site = await addWorksite(employer, 'Refused Yard');
+    await employer.op('assignstaff', {
+      emp_id: String(employer.id),
+      staffID: String(profile),
+      worksiteID: String(site),
+      assigned: '1',
+    });
+    const reply = await employer.browser.post('testpdf.php', {
+      email: address,
+      worksite: 'Refused Yard',
+      userType: 'E',
+    });
+    expect(reply.json).toEqual({ service_status: 'success', content: 'Certificate has been sent' });
+    expect(certificateMailsTo(address)).toBe(0);
   });
 
   it('a new address sets a password on the page and then signs in with the app', async () => {
@@ -457,6 +482,9 @@ describe('answering an invitation', () => {
     const token = invitationTo(me.email);
     const forged = await answer(world.backend.browser(), token, { choice: 'accept' }, headers);
     expect(forged.status).toBe(403);
+    // The refusal is logged, but never the token it carried.
+    expect(world.backend.logs().some((line) => line.includes('refused-cross-site'))).toBe(true);
+    expect(world.backend.logs().filter((line) => line.includes(token))).toEqual([]);
     expect((await staffList(employer)).map((s) => s.id)).not.toContain(me.id);
     expect((await page(world.backend.browser(), token)).status).toBe(200);
   });

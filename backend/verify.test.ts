@@ -217,12 +217,26 @@ describe('certificate verification', () => {
     expect(textOf(page)).toContain('7.69%');
   });
 
+  it('keeps the token out of the request log', async () => {
+    const { employer, staff, sites } = world.one;
+    await assign(employer, staff[1], sites[1], '1');
+    const issued = await certificate(world.backend, employer, staff[1], 'Site A2');
+    const token = issued.link.split('/').pop() ?? '';
+    expect((await open(issued.link)).status).toBe(200);
+    const lines = world.backend.logs().filter((line) => line.includes('/verify/'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.some((line) => line.includes('"path":"/verify/-"'))).toBe(true);
+    expect(world.backend.logs().some((line) => line.includes(token))).toBe(false);
+  });
+
   it.each([
     ['an unknown token', 'verify/AAAAAAAAAAAAAAAAAAAAAA'],
     ['a short token', 'verify/abc'],
     ['a token with a character no link makes', 'verify/AAAAAAAAAAAAAAAAAAAAA%3C'],
     ['a token too long', `verify/${'A'.repeat(300)}`],
     ['no token', 'verify/'],
+    ['no token and no slash', 'verify'],
+    ['more path', 'verify/AAAAAAAAAAAAAAAAAAAAAA/more'],
   ])('answers %s with a 404 page', async (_case, route) => {
     const page = await world.backend.browser().request(route);
     expect(page.status).toBe(404);

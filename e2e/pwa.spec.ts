@@ -1,5 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -9,14 +12,28 @@ import { expectAccessible, uniqueEmail } from './support';
  * A browser profile of its own: Chromium installs no app from an incognito context, which is what
  * a journey's context otherwise is.
  */
-const test = base.extend({
+const test = base.extend<{ trustTestCertificate: boolean }>({
+  /** Accept the self-signed certificate of the test's own HTTPS proxy. */
+  trustTestCertificate: [false, { option: true }],
   context: async (
-    { playwright, launchOptions, baseURL, viewport, isMobile, hasTouch, deviceScaleFactor },
+    {
+      playwright,
+      launchOptions,
+      baseURL,
+      viewport,
+      isMobile,
+      hasTouch,
+      deviceScaleFactor,
+      trustTestCertificate,
+    },
     use,
   ) => {
     const profile = mkdtempSync(join(tmpdir(), 'harnex-pwa-profile-'));
     const context = await playwright.chromium.launchPersistentContext(profile, {
       ...launchOptions,
+      // Chromium keeps service workers off a page with a certificate error unless told at launch to accept it.
+      args: [...(launchOptions.args ?? []), ...(trustTestCertificate ? ['--ignore-certificate-errors'] : [])],
+      ignoreHTTPSErrors: trustTestCertificate,
       baseURL,
       viewport,
       isMobile,
@@ -87,7 +104,28 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   await expect
     .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors)
     .toEqual([]);
-  const icons = (JSON.parse(manifest.data ?? '{}') as { icons: { src: string; sizes: string }[] }).icons;
+  const declared = JSON.parse(manifest.data ?? '{}') as {
+    name: string;
+    display: string;
+    start_url: string;
+    scope: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  expect([declared.name, declared.display, declared.theme_color]).toEqual([
+    'Harnex',
+    'standalone',
+    '#14365c',
+  ]);
+  const home = new URL('/', page.url()).href;
+  expect(new URL(declared.scope, manifest.url).href).toBe(home);
+  expect(new URL(declared.start_url, manifest.url).href.startsWith(home)).toBe(true);
+  expect(declared.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  const icons = declared.icons;
   for (const icon of icons) {
     const size = Number(icon.sizes.split('x')[0]);
     const drawn = await page.evaluate(async (src) => {
@@ -158,7 +196,7 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
 });
 
 /** A back end of this test's own over a copy of the built app, so the test can publish a new version. */
-async function ownBackend() {
+async function ownBackend(env: Record<string, string> = {}) {
   const root = join(import.meta.dirname, '..');
   const dist = mkdtempSync(join(tmpdir(), 'harnex-pwa-dist-'));
   const data = mkdtempSync(join(tmpdir(), 'harnex-pwa-data-'));
@@ -172,6 +210,7 @@ async function ownBackend() {
       HARNEX_DIST_DIR: dist,
       HARNEX_DATA_DIR: data,
       HARNEX_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -198,6 +237,8 @@ async function ownBackend() {
         worker,
         readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")\w+/, '$1second'),
       );
+      // As a build does, the changed files get their compressed copies anew.
+      execFileSync(process.execPath, [join(root, 'scripts', 'compress-dist.mjs'), dist], { stdio: 'pipe' });
     },
     close() {
       child.kill('SIGTERM');
@@ -242,4 +283,111 @@ test('a new version is offered once no form is half filled, and RELOAD starts it
   } finally {
     backend.close();
   }
+});
+
+/** An HTTPS reverse proxy in front of `target`, with a certificate made for 127.0.0.1 on the spot. */
+async function httpsProxy(target: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'harnex-pwa-tls-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const upstream = new URL(target);
+  const server = https.createServer(
+    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    (request, response) => {
+      const forwarded = http.request(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          path: request.url,
+          method: request.method,
+          headers: { ...request.headers, 'x-forwarded-proto': 'https' },
+        },
+        (reply) => {
+          response.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(response);
+        },
+      );
+      forwarded.on('error', () => response.destroy());
+      request.pipe(forwarded);
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close() {
+      server.closeAllConnections();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+test.describe('behind an HTTPS proxy', () => {
+  test.use({ trustTestCertificate: true });
+
+  test('the app installs its worker, opens with no connection and signs in securely', async ({
+    page,
+    context,
+  }) => {
+    const backend = await ownBackend({ HARNEX_TRUST_PROXY: '1' });
+    const proxy = await httpsProxy(backend.url);
+    try {
+      const email = uniqueEmail('https');
+      await page.goto(proxy.url);
+      await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+      await workerActive(page);
+      const signup = await context.request.post(`${proxy.url}mobile.php`, {
+        form: {
+          email,
+          password: 'Site-pass1',
+          fullname: 'Sam Hale',
+          ptype: 'signup',
+          type: 'A',
+          facebook_id: '',
+        },
+      });
+      expect((await signup.json()).service_status).toBe('success');
+      await context.clearCookies();
+
+      await context.setOffline(true);
+      await page.close();
+      const app = await context.newPage();
+      expect((await app.goto(proxy.url))?.fromServiceWorker()).toBe(true);
+      await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
+      await app.getByRole('textbox', { name: 'EMAIL' }).fill(email);
+      await app.getByPlaceholder('PASSWORD').fill('Site-pass1');
+      await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
+      const alert = app.getByRole('alertdialog').filter({ hasText: UNREACHABLE });
+      await alert.getByRole('button', { name: 'OK' }).tap();
+
+      await context.setOffline(false);
+      await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
+      await expect(screen(app, 'apprentice')).toBeVisible();
+      const session = (await context.cookies(proxy.url)).find((c) => c.name === 'harnex_session');
+      expect(session?.secure).toBe(true);
+      expect((await cachedAddresses(app)).filter((a) => !SHELL.test(a))).toEqual([]);
+    } finally {
+      proxy.close();
+      backend.close();
+    }
+  });
 });

@@ -9,6 +9,7 @@ const run = (file, args, env = {}) =>
 
 run(process.execPath, [join(root, 'scripts/ensure-test-tools.mjs')]);
 run('npx', ['vite', 'build', '--logLevel', 'warn'], { HARNEX_FACEBOOK_DEV: '1' });
+run(process.execPath, [join(root, 'scripts/compress-dist.mjs')]);
 try {
   run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
 } catch (error) {

@@ -35,7 +35,7 @@ import {
   updateUserProfile,
 } from '../store/users';
 import { addressChanged } from './address-change';
-import { type Limit, type LimitContext, takeLimits } from './limits';
+import { accountLookupLimit, LIMIT_MESSAGES, type Limit, type LimitContext, takeLimits } from './limits';
 import {
   type ActingUser,
   defineOperation,
@@ -58,7 +58,7 @@ export const ACCOUNT_MESSAGES = {
     'Too many failed sign-ins for this account. Please wait an hour, or ask for a temporary password.',
   tooManyFromClient: 'Too many failed sign-ins from this device. Please try again in an hour.',
   tooManySignUps: 'Too many sign-ups from this device. Please try again in an hour.',
-  tooManyLookups: 'Too many requests about accounts from this device. Please try again in an hour.',
+  tooManyLookups: LIMIT_MESSAGES.tooManyLookups,
   emailTaken: 'An account with this e-mail address already exists. Please sign in, or use Forgot Password',
   badEmail: 'Please enter a valid e-mail address',
   badName: 'Please enter your full name',
@@ -75,15 +75,6 @@ export const ACCOUNT_MESSAGES = {
   shortNewPassword: `The new password must have at least ${MIN_PASSWORD} characters.`,
   emailExists: 'This e-mail address belongs to another account.',
 } as const;
-
-/** Shared by the operations whose reply tells whether an address or a Facebook id has an account. */
-export function accountLookupLimit(context: { client: string; config: Config }): Limit {
-  return {
-    key: `account-lookup:client:${context.client}`,
-    max: context.config.limits.accountLookupsPerClientPerHour,
-    message: ACCOUNT_MESSAGES.tooManyLookups,
-  };
-}
 
 const signedIn = (user: User, extra: Record<string, string> = {}): Reply => ({
   service_status: 'success',
@@ -121,7 +112,7 @@ async function isLiveTemporaryPassword(
 ): Promise<boolean> {
   const temporary = await findTemporaryPassword(context.store.db, user.id);
   if (!temporary || temporary.expiresAt <= context.now()) return false;
-  return verifyTemporaryPassword(password, temporary.passwordHash);
+  return verifyTemporaryPassword(password, temporary.passwordHash, context.client);
 }
 
 /**
@@ -167,11 +158,11 @@ export async function checkSignIn(
   }
   // Exactly one slow hash for every attempt: unknown addresses and accounts without a password
   // take as long to fail as a wrong password does.
-  if (user?.passwordHash && (await verifyPassword(password, user.passwordHash))) {
+  if (user?.passwordHash && (await verifyPassword(password, user.passwordHash, context.client))) {
     await grant.release();
     return { outcome: 'password', user };
   }
-  if (!user?.passwordHash) await verifyDecoy(password);
+  if (!user?.passwordHash) await verifyDecoy(password, context.client);
   logOutcome(context, 'failed', user?.id);
   return { outcome: 'refused', message: ACCOUNT_MESSAGES.signInFailed };
 }
@@ -230,7 +221,7 @@ export const signup = defineOperation({
       return errorReply(ACCOUNT_MESSAGES.emailTaken);
     }
 
-    const passwordHash = await hashPassword(fields.password);
+    const passwordHash = await hashPassword(fields.password, context.client);
     const user = await store.transaction(async (trx) => {
       // An account an employer made for this address and nobody ever used gives the address up to its
       // owner: the employer keeps its profile, and its invitation now offers to link this account.
@@ -375,10 +366,11 @@ export const changepwd = defineOperation({
     const { fields, store, sessions, user, request, reply } = context;
     // Without the old password, only the sign-in that a temporary password began may set a new one.
     if (!(await sessions.byTemporaryPassword(request))) {
+      logOutcome(context, 'password-change-refused', user.id);
       return errorReply(ACCOUNT_MESSAGES.changeNeedsTemporary);
     }
     if (fields.newpassword.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortNewPassword);
-    const passwordHash = await hashPassword(fields.newpassword);
+    const passwordHash = await hashPassword(fields.newpassword, context.client);
     await store.transaction(async (trx) => {
       await setPasswordHash(trx, user.id, passwordHash);
       await deleteTemporaryPassword(trx, user.id);
@@ -386,6 +378,7 @@ export const changepwd = defineOperation({
     });
     // Every other session has ended; this browser goes on in a fresh one.
     await sessions.signIn(request, reply, user.id);
+    logOutcome(context, 'password-changed', user.id);
     return { service_status: 'success' };
   },
 });
@@ -408,6 +401,11 @@ export const editEmpProfile = defineOperation({
     const email = fields.email.trim();
     if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
     if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
+    // A new address is looked up, and the reply tells whether another account has it.
+    if (emailKey(email) !== emailKey(user.email)) {
+      const grant = await takeLimits(context, [accountLookupLimit(context)]);
+      if (!grant.ok) return grant.reply;
+    }
     const outcome = await updateUserProfile(store.db, user.id, { fullName, email });
     if (outcome === 'exists') return { service_status: 'exists', content: ACCOUNT_MESSAGES.emailExists };
     if (outcome === 'missing') return errorReply('This account no longer exists.');

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config';
 import type { Store } from '../store/db';
 import { releaseUnits, takeUnits } from '../store/limits';
 import { errorReply, type Reply } from './registry';
@@ -20,6 +21,22 @@ export type Grant =
       release(): Promise<void>;
     }
   | { ok: false; limit: Limit; reply: Reply };
+
+export const LIMIT_MESSAGES = {
+  tooManyLookups: 'Too many requests about accounts from this device. Please try again in an hour.',
+} as const;
+
+/**
+ * Shared by the operations whose reply tells whether an address or a Facebook id has an account, so
+ * that nobody sifts through addresses by trying them on one operation after another.
+ */
+export function accountLookupLimit(context: { client: string; config: Config }): Limit {
+  return {
+    key: `account-lookup:client:${context.client}`,
+    max: context.config.limits.accountLookupsPerClientPerHour,
+    message: LIMIT_MESSAGES.tooManyLookups,
+  };
+}
 
 /** What taking a limit needs of an operation's context. */
 export interface LimitContext {

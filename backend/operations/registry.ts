@@ -310,6 +310,12 @@ export function registerOperations(
   const dispatch = (endpoint: Endpoint, method: Method) =>
     async function handler(request: FastifyRequest, reply: FastifyReply): Promise<Reply | string> {
       reply.header('Cache-Control', 'no-store');
+      const signedIn = await services.sessions.current(request, reply);
+      // Every upload is an operation of a signed-in user: without a session the file is never read.
+      if (!signedIn && method === 'POST' && request.isMultipart()) {
+        request.log.info({ client: request.ip, outcome: 'refused-upload-without-session' }, 'upload refused');
+        return SESSION_ENDED;
+      }
       let parsed: ParsedRequest;
       try {
         parsed = await readRequest(request, method);
@@ -333,7 +339,6 @@ export function registerOperations(
       const missing = operation.fields.find((key) => fields[key] === undefined);
       if (missing !== undefined) return errorReply(`The request is missing the field ${missing}.`);
 
-      const signedIn = await services.sessions.current(request, reply);
       const user: ActingUser | null = signedIn
         ? { id: signedIn.id, type: signedIn.type, name: signedIn.fullName, email: signedIn.email }
         : null;

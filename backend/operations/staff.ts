@@ -15,6 +15,8 @@ import {
 import { emailKey, findUserByEmail, findUserById, type User } from '../store/users';
 import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
 import { addressChanged } from './address-change';
+import { accountLookupLimit, takeLimits } from './limits';
+import { cachedList } from './list-cache';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
 import { invitationText, newInvitationToken, takeStaffMail } from './staff-mail';
@@ -56,11 +58,13 @@ export const getstaff = defineOperation({
       const worksite = parseId(fields.worksite_id);
       if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
         return errorReply(NOT_FOUND.worksite);
-      const list = await staffWithAssignment(store.db, user.id, worksite);
-      return listReply(list, 'No staff');
+      return cachedList(store, user.id, `staff on ${worksite}`, async () =>
+        listReply(await staffWithAssignment(store.db, user.id, worksite), 'No staff'),
+      );
     }
-    const list = await staffOf(store.db, user.id);
-    return listReply(list, 'No staff');
+    return cachedList(store, user.id, 'staff', async () =>
+      listReply(await staffOf(store.db, user.id), 'No staff'),
+    );
   },
 });
 
@@ -125,6 +129,11 @@ export const editstaff = defineOperation({
       let readdress: Parameters<typeof updateStaff>[5];
       let token = '';
       if (self) {
+        // The reply tells whether another account has the new address.
+        if (moved) {
+          const grant = await takeLimits(context, [accountLookupLimit(context)]);
+          if (!grant.ok) return grant.reply;
+        }
         const holder = await findUserByEmail(store.db, who.email);
         if (holder && holder.id !== id) return EXISTS;
       } else if (moved) {

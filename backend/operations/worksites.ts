@@ -8,6 +8,7 @@ import {
   updateWorksite,
   type WorksiteInput,
 } from '../store/worksites';
+import { cachedList } from './list-cache';
 import { answering, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
 
@@ -37,8 +38,9 @@ export const getworksite = defineOperation({
   name: 'getworksite',
   claim: { id: 'emp_id', type: 'type', role: 'E' },
   async handle({ store, user }) {
-    const list = await employerWorksites(store.db, user.id);
-    return listReply(list, 'No worksites');
+    return cachedList(store, user.id, 'worksites', async () =>
+      listReply(await employerWorksites(store.db, user.id), 'No worksites'),
+    );
   },
 });
 

@@ -137,13 +137,16 @@ Anyone who is shown a certificate can open the check link printed on it, without
 name, worksite, employer, percentage and date of issue of that one certificate and whether it still holds, and no
 contact details. Once the person or the worksite is removed, or the person leaves the worksite, it shows only that
 the certificate no longer holds and when it was issued.</p>
+<p>An employer that adds your e-mail address to its staff keeps only what it typed itself and mails you an
+invitation. It sees nothing of your own account unless you accept that invitation.</p>
 <h2>How long</h2>
 <ul>
 <li>Your account and what it holds stay until the account is deleted.</li>
 <li>Deleting a worksite deletes its photo, its assignments and every answer given for it.</li>
 <li>When an employer removes a staff profile that was never signed in to, the profile and its answers are deleted.
 An apprentice who has signed in keeps its account and its own answers; only the link to the employer goes.</li>
-<li>Sessions end after 90 days without use, or when you sign out. Temporary passwords expire after an hour.</li>
+<li>Sessions end after 90 days without use, or when you sign out. Temporary passwords expire after an hour,
+invitations after 14 days.</li>
 </ul>
 <h2>Asking for deletion</h2>
 <p>You can delete your worksites in the app. An employer can remove a staff profile in the app. To have your whole

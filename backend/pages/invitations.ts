@@ -43,8 +43,9 @@ function send(reply: FastifyReply, status: number, html: string) {
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', INVITE_POLICY)
-      // The token is in the address: no page linked from here may learn it.
-      .header('Referrer-Policy', 'no-referrer')
+      // The token is in the address: no other site linked from here may learn it. (Not no-referrer:
+      // with it the browser posts the page's own form with Origin null, which reads as another site.)
+      .header('Referrer-Policy', 'same-origin')
       .send(html)
   );
 }
@@ -108,7 +109,7 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
       const password = fields.get('password') ?? '';
       if (password.length < MIN_PASSWORD) return render(reply, view, MESSAGES.short);
       if (password !== fields.get('confirm')) return render(reply, view, MESSAGES.mismatch);
-      passwordHash = await hashPassword(password);
+      passwordHash = await hashPassword(password, request.ip);
     }
     let answer = await acceptInvitation(store, tokenHash, passwordHash, now());
     // What accepting needs changed while the hash was made (the address's account went): ask again.
@@ -116,7 +117,7 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
     if (answer.kind === 'accepted') {
       for (const photo of answer.photos) await photos.remove(photo);
       request.log.info(
-        { outcome: 'accepted', employerId: answer.invitation.employerId },
+        { client: request.ip, outcome: 'accepted', employerId: answer.invitation.employerId },
         'invitation answered',
       );
     }

@@ -51,4 +51,5 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
   );
   // Anything else under /verify (no token, more path, a token too long for a parameter) is not one.
   app.get('/verify/*', (request, reply) => answer(request, reply, ''));
+  app.get('/verify', (request, reply) => answer(request, reply, ''));
 }

@@ -16,7 +16,6 @@ const FACES = {
 } as const;
 
 export type Face = keyof typeof FACES;
-export type Fonts = Record<Face, PDFFont>;
 
 const packageJson = createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json');
 const fontDir = join(dirname(packageJson), 'ttf');

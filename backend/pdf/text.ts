@@ -1,12 +1,13 @@
 import type { PDFFont } from 'pdf-lib';
 
-const charsets = new WeakMap<PDFFont, Set<number>>();
+// By name: every document embeds the same font files, so their character sets are read once.
+const charsets = new Map<string, Set<number>>();
 
 function charset(font: PDFFont): Set<number> {
-  let set = charsets.get(font);
+  let set = charsets.get(font.name);
   if (!set) {
     set = new Set(font.getCharacterSet());
-    charsets.set(font, set);
+    charsets.set(font.name, set);
   }
   return set;
 }

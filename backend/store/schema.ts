@@ -70,6 +70,7 @@ export interface Schema {
     issued_on: string;
     issued_at: number;
   };
+  list_generations: { employer_id: number; generation: number };
   invitations: {
     token_hash: string;
     employer_id: number;

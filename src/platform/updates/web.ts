@@ -10,7 +10,7 @@ export function createWebUpdates(win: Window = window, script = 'sw.js'): Update
   let waiting: ServiceWorker | null = null;
   return {
     async watch({ onReady }) {
-      // No worker over plain HTTP to another host than this one, nor in some web views.
+      // Browsers give no worker to a page over plain HTTP from a host other than localhost.
       if (!container) return;
       // The shell's files are fetched for the worker after the first screen has what it needs.
       if (win.document.readyState !== 'complete') {

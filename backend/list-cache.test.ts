@@ -1,0 +1,237 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from './auth/sessions';
+import { cachedList, ListCache } from './operations/list-cache';
+import { JsonText, listReply, type Reply } from './operations/registry';
+import { type Actor, startWorld, type World, worksiteFields } from './records-world';
+import { staffOf, staffWithAssignment } from './store/staff';
+import { employerWorksites } from './store/worksites';
+import { type Backend, startBackend } from './test/helpers';
+
+const textOf = (reply: Reply | JsonText) => (reply instanceof JsonText ? reply.text : JSON.stringify(reply));
+
+describe('the list cache in memory', () => {
+  it('answers a text only for the generation it was kept at', () => {
+    const cache = new ListCache(1000);
+    cache.set('1 worksites', 4, 'four');
+    expect(cache.get('1 worksites', 4)).toBe('four');
+    expect(cache.get('1 worksites', 5)).toBeUndefined();
+    expect(cache.get('2 worksites', 4)).toBeUndefined();
+    // A slow request that read generation 3 does not put its older text over the newer one.
+    cache.set('1 worksites', 3, 'three');
+    expect(cache.get('1 worksites', 4)).toBe('four');
+    cache.set('1 worksites', 5, 'five');
+    expect(cache.get('1 worksites', 5)).toBe('five');
+    expect(cache.size()).toEqual({ entries: 1, bytes: 8 });
+  });
+
+  it('keeps within its bytes, dropping the least recently used first', () => {
+    const cache = new ListCache(100);
+    const text = (c: string) => c.repeat(20); // 40 bytes each
+    cache.set('a', 1, text('a'));
+    cache.set('b', 1, text('b'));
+    expect(cache.get('a', 1)).toBe(text('a'));
+    cache.set('c', 1, text('c'));
+    expect(cache.get('b', 1)).toBeUndefined();
+    expect(cache.get('a', 1)).toBe(text('a'));
+    expect(cache.get('c', 1)).toBe(text('c'));
+    expect(cache.size()).toEqual({ entries: 2, bytes: 80 });
+    // A text larger than the whole cache is answered but not kept.
+    cache.set('d', 1, 'd'.repeat(60));
+    expect(cache.get('d', 1)).toBeUndefined();
+    expect(cache.size().entries).toBe(2);
+  });
+});
+
+describe('lists answered from memory over two back ends on one database', () => {
+  let world: World;
+  let other: Backend;
+  /** The actors of company one, signed in on the other back end with the same sessions. */
+  let there: { employer: Actor; staff: [Actor, Actor] };
+
+  beforeAll(async () => {
+    world = await startWorld();
+    other = await startBackend({ dataDir: world.backend.dataDir });
+    const move = (actor: Actor): Actor => {
+      const browser = other.browser();
+      browser.setCookie(SESSION_COOKIE, actor.browser.cookie(SESSION_COOKIE));
+      return {
+        ...actor,
+        browser,
+        op: (ptype, fields = {}) => browser.post('mobile.php', { ptype, ...fields }),
+      };
+    };
+    const { employer, staff } = world.one;
+    there = { employer: move(employer), staff: [move(staff[0]), move(staff[1])] };
+  });
+  afterAll(async () => {
+    await other?.close();
+    await world?.close();
+  });
+
+  it('builds a list once while nothing changes, and again after a write through the other back end', async () => {
+    const { employer } = world.one;
+    const store = world.backend.app.harnex.store;
+    let builds = 0;
+    const build = async () => {
+      builds += 1;
+      return listReply(await employerWorksites(store.db, employer.id), 'No worksites');
+    };
+    const first = textOf(await cachedList(store, employer.id, 'test', build));
+    expect(textOf(await cachedList(store, employer.id, 'test', build))).toBe(first);
+    expect(builds).toBe(1);
+    await there.employer.op('addworksite', {
+      user_id: String(employer.id),
+      type: 'E',
+      ...worksiteFields('Built elsewhere'),
+    });
+    const after = textOf(await cachedList(store, employer.id, 'test', build));
+    expect(builds).toBe(2);
+    expect(after).not.toBe(first);
+    expect(after).toContain('Built elsewhere');
+  });
+
+  it('never answers a stale list, whatever the other back end or the database changed', async () => {
+    const { employer, staff, sites } = world.one;
+    const db = world.backend.app.harnex.store.db;
+    const e = String(employer.id);
+    const lists: [Record<string, string>, () => Promise<Reply | JsonText>][] = [
+      [
+        { emp_id: e, type: 'E' },
+        async () => listReply(await employerWorksites(db, employer.id), 'No worksites'),
+      ],
+      [{ emp_id: e, type: 'E' }, async () => listReply(await staffOf(db, employer.id), 'No staff')],
+      [
+        { emp_id: e, type: 'E', worksite_id: String(sites[0]) },
+        async () => listReply(await staffWithAssignment(db, employer.id, sites[0]), 'No staff'),
+      ],
+    ];
+    const ptypes = ['getworksite', 'getstaff', 'getstaff'];
+    const check = async (step: string) => {
+      for (const [i, [fields, fresh]] of lists.entries()) {
+        // Twice: the first may fill the cache, the second may come from it; both must be current.
+        for (let n = 0; n < 2; n++) {
+          const reply = await employer.op(ptypes[i] as string, fields);
+          expect(reply.text, `${step}: ${ptypes[i]} ${JSON.stringify(fields)}`).toBe(textOf(await fresh()));
+        }
+      }
+    };
+    let staffSite = 0;
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'employer adds a worksite',
+        () => there.employer.op('addworksite', { user_id: e, type: 'E', ...worksiteFields('New yard') }),
+      ],
+      [
+        'staff member adds its own worksite',
+        async () => {
+          const reply = await there.staff[0].op('addworksite', {
+            user_id: String(staff[0].id),
+            type: 'A',
+            ...worksiteFields('Apprentice shed'),
+          });
+          staffSite = Number(reply.json.id);
+          return reply;
+        },
+      ],
+      [
+        'staff member renames its worksite',
+        () =>
+          there.staff[0].op('editworksite', {
+            user_id: String(staff[0].id),
+            type: 'A',
+            worksite_id: String(staffSite),
+            ...worksiteFields('Apprentice shed, renamed'),
+          }),
+      ],
+      [
+        'employer edits its worksite',
+        () =>
+          there.employer.op('editworksite', {
+            user_id: e,
+            type: 'E',
+            worksite_id: String(sites[1]),
+            ...worksiteFields('Site A2, edited'),
+          }),
+      ],
+      [
+        'employer deletes the staff worksite',
+        () => there.employer.op('deleteworksite', { worksiteid: String(staffSite) }),
+      ],
+      [
+        'employer assigns a staff member',
+        () =>
+          there.employer.op('assignstaff', {
+            emp_id: e,
+            staffID: String(staff[0].id),
+            worksiteID: String(sites[0]),
+            assigned: '1',
+          }),
+      ],
+      [
+        'employer unassigns it',
+        () =>
+          there.employer.op('assignstaff', {
+            emp_id: e,
+            staffID: String(staff[0].id),
+            worksiteID: String(sites[0]),
+            assigned: '0',
+          }),
+      ],
+      [
+        'employer edits a staff profile',
+        () =>
+          there.employer.op('editstaff', {
+            userID: e,
+            id: String(staff[1].id),
+            full_name: staff[1].name,
+            email: staff[1].email,
+            phone_no: '0411 222 333',
+            emergency_contact_name: 'Someone new',
+            emergency_contact_no: '0499 000 111',
+          }),
+      ],
+      [
+        'staff member renames itself',
+        () =>
+          there.staff[0].op('editstaff', {
+            userID: String(staff[0].id),
+            id: String(staff[0].id),
+            full_name: 'Apprentice A1 Renamed',
+            email: staff[0].email,
+            phone_no: '0400',
+            emergency_contact_name: '',
+            emergency_contact_no: '',
+          }),
+      ],
+      [
+        'another code path writes the database',
+        () => other.query(sql`UPDATE users SET full_name = 'Zed Direct' WHERE id = ${staff[1].id}`),
+      ],
+      [
+        'employer adds a staff member',
+        () =>
+          there.employer.op('addstaff', {
+            userID: e,
+            full_name: 'Newest Apprentice',
+            email: 'newest-apprentice@example.test',
+            phone_no: '',
+            emergency_contact_name: '',
+            emergency_contact_no: '',
+          }),
+      ],
+      [
+        'employer removes a staff member',
+        () => there.employer.op('deletestaff', { user_id: e, userType: 'E', emp_id: String(staff[1].id) }),
+      ],
+    ];
+    await check('before');
+    for (const [step, write] of steps) {
+      const result = await write();
+      if (result && typeof result === 'object' && 'json' in result) {
+        expect((result as { json: Reply }).json.service_status, step).toBe('success');
+      }
+      await check(step);
+    }
+  });
+});

@@ -15,18 +15,22 @@ import type { ScreenContext, ScreenRegistry } from './screen';
 import type { SessionStore } from './session';
 import type { Settings } from './settings';
 
-/** What the frame is built from: the platform services but storage and HTTP, which sit below it. */
-export interface FrameServices {
+/** The platform services the frame uses itself: all but storage and HTTP, which sit below it. */
+export interface FramePlatform {
   dialogs: DialogsService;
   browser: InAppBrowserService;
   timers: TimersService;
   camera: CameraService;
   upload: UploadService;
   facebook: FacebookService;
+  history: HistoryPort;
+}
+
+/** What the frame is built from. */
+export interface FrameServices extends FramePlatform {
   session: SessionStore;
   settings: Settings;
   client: ServerClient;
-  history: HistoryPort;
   /** The request that tells the server a user signed out. */
   logoutRequest(userId: string | undefined): OperationRequest;
 }

@@ -1,11 +1,15 @@
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { createFacebookVerifier, issueDevFacebookToken } from './auth/facebook';
 import { fromAnotherSite } from './auth/origin';
 import { createSessions } from './auth/sessions';
@@ -55,19 +59,23 @@ export function contentSecurityPolicy(config: Pick<Config, 'facebookAppId'>): st
 
 /**
  * The installable app's own files: the worker script is looked at afresh at every start, so a new
- * version reaches phones at once; the manifest goes with the type browsers look for.
+ * version reaches phones at once; the manifest goes with the type browsers look for. Set when the
+ * reply is sent, over the file server's own defaults.
  */
-function appShellHeaders(distDir: string) {
-  const assets = path.join(path.resolve(distDir), 'assets') + path.sep;
-  return (reply: FastifyReply, filePath: string): void => {
-    // The file sent may be the build's compressed copy (`sw.js.br`): its name is the original's.
-    const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
-    if (name === 'sw.js') reply.header('Cache-Control', 'no-cache');
-    else if (name === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json');
-    // The bundler names every file under assets/ by a hash of its content: a new content is a new name.
-    else if (filePath.startsWith(assets))
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-  };
+async function appShellHeaders(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (reply.statusCode >= 400) return payload;
+  // Which copy is sent (`.br`, `.gz` or the file itself) depends on what the client takes.
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/accept-encoding/i.test(vary))
+    reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  const urlPath = request.url.split('?')[0] ?? '';
+  const name = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  if (urlPath === '/sw.js') reply.header('Cache-Control', 'no-cache');
+  else if (urlPath === '/manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json');
+  // The bundler names every file under assets/ by a hash of its content: a new content is a new name.
+  else if (urlPath.startsWith('/assets/') && name !== '')
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  return payload;
 }
 
 /** A request's path as the log keeps it: without the key a certificate check or an invitation link carries. */
@@ -271,12 +279,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   if (existsSync(config.distDir)) {
-    await app.register(fastifyStatic, {
-      root: config.distDir,
-      prefix: '/',
-      index: ['index.html'],
-      preCompressed: true,
-      setHeaders: appShellHeaders(config.distDir),
+    await app.register(async (files) => {
+      files.addHook('onSend', appShellHeaders);
+      await files.register(fastifyStatic, {
+        root: config.distDir,
+        prefix: '/',
+        index: ['index.html'],
+        preCompressed: true,
+      });
     });
   } else {
     app.get('/', async (_request, reply) =>

@@ -16,16 +16,19 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: 4,
-  reporter: process.env.CI ? 'list' : [['list']],
-  retries: 0,
+  // Half the machine's cores: the browsers share it with the one back end.
+  workers: '50%',
+  reporter: 'list',
+  // In CI a failed journey runs once more and keeps a trace of that run; a `test.only` left in fails the run.
+  forbidOnly: Boolean(process.env.CI),
+  retries: process.env.CI ? 1 : 0,
   use: {
     baseURL,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
-    trace: 'off',
+    trace: 'on-first-retry',
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -20,6 +20,9 @@ export const SERVER_PATHS = [
   /^\/health/,
 ];
 
+/** `npm run dev` sets it: the back end the dev server hands the server's addresses to. */
+const devBackend = process.env.HARNEX_DEV_BACKEND;
+
 // Build-time settings come from HARNEX_-prefixed variables (import.meta.env.HARNEX_*).
 export default defineConfig({
   envPrefix: 'HARNEX_',
@@ -31,6 +34,12 @@ export default defineConfig({
     target: 'es2022',
     // No inline module preload polyfill: the served CSP allows scripts from our origin only.
     modulePreload: { polyfill: false },
+  },
+  server: {
+    // The Host header goes on unchanged, so the back end sees the page's own origin in Origin.
+    proxy: devBackend
+      ? Object.fromEntries(SERVER_PATHS.map((path) => [path.source, { target: devBackend }]))
+      : undefined,
   },
   plugins: [
     VitePWA({

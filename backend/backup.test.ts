@@ -19,7 +19,7 @@ const PASSWORD = 'correct horse battery';
 
 function client(port: number) {
   let cookie = '';
-  const send = async (body: BodyInit, type?: string) => {
+  const send = async (body: RequestInit['body'], type?: string) => {
     const response = await fetch(`http://127.0.0.1:${port}/mobile.php`, {
       method: 'POST',
       headers: { ...(type ? { 'content-type': type } : {}), ...(cookie ? { cookie } : {}) },

@@ -135,11 +135,14 @@ test('the checklist, certificate and assignment reached from a worksite act on t
   const toggle = page.locator('.panel-rows').first().locator('.toggle').first();
   await expect(toggle).toHaveAttribute('aria-pressed', 'true');
   for (const expected of ['0', '1']) {
-    const saved = page.waitForRequest((r) => r.postData()?.includes('ptype=saveanswer') ?? false);
+    // Both waits start before the tap: a quick reply would otherwise come before its wait.
+    const isSave = (postData: string | null) => postData?.includes('ptype=saveanswer') ?? false;
+    const saved = page.waitForRequest((r) => isSave(r.postData()));
+    const answered = page.waitForResponse((r) => isSave(r.request().postData()));
     await toggle.tap();
     const body = new URLSearchParams((await saved).postData() ?? '');
     expect([body.get('answer'), body.get('worksite_id')]).toEqual([expected, north]);
-    await page.waitForResponse((r) => r.request().postData()?.includes('ptype=saveanswer') ?? false);
+    await answered;
   }
   await expect(page.locator('.percent-line')).toHaveValue('QUESTIONNAIRE 100% completed');
 

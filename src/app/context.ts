@@ -1,14 +1,29 @@
-import type { PlatformServices as Services } from '../platform/services';
+import type { InAppBrowserService } from '../platform/browser/definitions';
+import type { CameraService } from '../platform/camera/definitions';
+import type { DialogsService } from '../platform/dialogs/definitions';
+import type { FacebookService } from '../platform/facebook/definitions';
+import type { HttpService } from '../platform/http/definitions';
+import type { StorageService } from '../platform/storage/definitions';
+import type { TimersService } from '../platform/timers/definitions';
+import type { UploadService } from '../platform/upload/definitions';
 import { createServerClient } from '../server/client';
 import { logout } from '../server/operations';
 import { createFrame, type Frame } from '../shell/frame';
-import type { ScreenId } from '../shell/frame-table';
 import type { HistoryPort } from '../shell/history';
-import type { ScreenModule } from '../shell/screen';
+import type { ScreenRegistry } from '../shell/screen';
 import { openSessionStore, type SessionStore } from '../shell/session';
-import type { Settings } from './settings';
+import type { Settings } from '../shell/settings';
 
-export interface PlatformServices extends Services {
+/** Every platform service the app is built from; the web ones in the browser, the fakes in tests. */
+export interface PlatformServices {
+  storage: StorageService;
+  http: HttpService;
+  dialogs: DialogsService;
+  browser: InAppBrowserService;
+  timers: TimersService;
+  camera: CameraService;
+  upload: UploadService;
+  facebook: FacebookService;
   history: HistoryPort;
 }
 
@@ -25,7 +40,7 @@ export async function buildApp(
   mount: HTMLElement,
   platform: PlatformServices,
   settings: Settings,
-  screens: Partial<Record<ScreenId, ScreenModule>>,
+  screens: ScreenRegistry,
 ): Promise<App> {
   const session = await openSessionStore(platform.storage);
   const client = createServerClient({

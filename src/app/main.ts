@@ -14,7 +14,22 @@ import { buildApp } from './context';
 import { SCREENS } from './screens';
 import { readSettings } from './settings';
 
-const settings = readSettings(import.meta.env, window.location.origin);
+// Each setting by name: Vite writes the whole of `import.meta.env` into the bundle where the object
+// itself is used, and the environment a build runs in also holds the back end's secrets.
+const settings = readSettings(
+  {
+    HARNEX_SITEURL: import.meta.env.HARNEX_SITEURL,
+    HARNEX_FACTSHEET_URL: import.meta.env.HARNEX_FACTSHEET_URL,
+    HARNEX_DOCUMENT_VIEWER_URL: import.meta.env.HARNEX_DOCUMENT_VIEWER_URL,
+    HARNEX_PRODUCT_SITE_URL: import.meta.env.HARNEX_PRODUCT_SITE_URL,
+    HARNEX_FACEBOOK_PAGE_URL: import.meta.env.HARNEX_FACEBOOK_PAGE_URL,
+    HARNEX_TWITTER_PAGE_URL: import.meta.env.HARNEX_TWITTER_PAGE_URL,
+    HARNEX_REQUEST_TIMEOUT_MS: import.meta.env.HARNEX_REQUEST_TIMEOUT_MS,
+    HARNEX_FACEBOOK_APP_ID: import.meta.env.HARNEX_FACEBOOK_APP_ID,
+    HARNEX_FACEBOOK_DEV: import.meta.env.HARNEX_FACEBOOK_DEV,
+  },
+  window.location.origin,
+);
 const mount = document.getElementById('app');
 const layer = document.getElementById('dialogs');
 if (mount && layer) {

@@ -19,32 +19,34 @@ import { editWorkSite } from '../screens/worksites/edit_work_site';
 import { empSavedWorkSites } from '../screens/worksites/emp-saved-work-sites';
 import { newWorkSite } from '../screens/worksites/new_work_site';
 import { savedWorkSheets } from '../screens/worksites/saved-work-sheets';
-import type { ScreenId } from '../shell/frame-table';
-import type { ScreenModule } from '../shell/screen';
+import type { ScreenRegistry } from '../shell/screen';
 
-/** Screen id -> screen module. An id without a module opens nothing. */
-export const SCREENS: Partial<Record<ScreenId, ScreenModule>> = Object.fromEntries(
-  [
-    index,
-    loginPage,
-    createaccountPage,
-    forgotUser,
-    forgotUserPassword,
-    welcomeMainPage,
-    apprentice,
-    empEditProfile,
-    apprenticeQuestions,
-    empQuestions,
-    certificate,
-    empStaffInduction,
-    newStaffProfile,
-    editStaffProfile,
-    employeeStaffCurrentWorksites,
-    empStaff,
-    empAssignStaff,
-    empSavedWorkSites,
-    savedWorkSheets,
-    newWorkSite,
-    editWorkSite,
-  ].map((screen) => [screen.id, screen]),
-);
+/** Every screen of the app. A new screen is its module and one line here. */
+export const SCREEN_LIST = [
+  index,
+  loginPage,
+  createaccountPage,
+  forgotUser,
+  forgotUserPassword,
+  welcomeMainPage,
+  apprentice,
+  empEditProfile,
+  apprenticeQuestions,
+  empQuestions,
+  certificate,
+  empStaffInduction,
+  newStaffProfile,
+  editStaffProfile,
+  employeeStaffCurrentWorksites,
+  empStaff,
+  empAssignStaff,
+  empSavedWorkSites,
+  savedWorkSheets,
+  newWorkSite,
+  editWorkSite,
+] as const;
+
+export type ScreenId = (typeof SCREEN_LIST)[number]['id'];
+
+/** Screen id -> screen module, derived from the list. */
+export const SCREENS: ScreenRegistry = Object.fromEntries(SCREEN_LIST.map((screen) => [screen.id, screen]));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from '../base/dom';
 import { type AccordionItem, makeAccordion, SCROLL_OFFSET_PX, SLIDE_MS } from './accordion';
-import { h } from './dom';
 
 /** Builds a list of items in the document; the headers are plain elements unless `button` is set. */
 function list(count: number, button = false): AccordionItem[] {

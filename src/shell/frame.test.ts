@@ -1,24 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { SCREENS } from '../app/screens';
+import { SCREENS, type ScreenId } from '../app/screens';
+import { h } from '../base/dom';
 import { getworksite } from '../server/operations';
 import { openScreen } from '../test/harness';
-import { withProbes } from '../test/probes';
-import { h } from './dom';
-import type { ScreenId } from './frame-table';
+import { probeScreen, withProbes } from '../test/probes';
 import type { ScreenContext, ScreenModule } from './screen';
 
 /** A stand-in screen that shows its id and runs an optional body. */
-const probe = (id: ScreenId, body?: (ctx: ScreenContext) => void): ScreenModule => ({
-  id,
-  open(ctx) {
-    ctx.root.append(h('h1', null, `screen ${id}`), h('button', { type: 'button' }, 'tap me'));
-    body?.(ctx);
-  },
-});
+const probe = (id: ScreenId, body?: (ctx: ScreenContext) => void): ScreenModule =>
+  probeScreen(
+    id,
+    () => h('div', null, h('h1', null, `screen ${id}`), h('button', { type: 'button' }, 'tap me')),
+    body,
+  );
 
 const probes = (...modules: ScreenModule[]) => {
   // A stand-in index too: the real one moves a signed-in user on to a home screen.
-  const all: Partial<Record<ScreenId, ScreenModule>> = {};
+  const all: Partial<Record<string, ScreenModule>> = {};
   for (const id of [
     'index',
     'login-page',

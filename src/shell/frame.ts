@@ -1,17 +1,28 @@
-import type { Settings } from '../app/settings';
-import type { PlatformServices } from '../platform/services';
+import { h } from '../base/dom';
+import type { InAppBrowserService } from '../platform/browser/definitions';
+import type { CameraService } from '../platform/camera/definitions';
+import type { DialogsService } from '../platform/dialogs/definitions';
+import type { FacebookService } from '../platform/facebook/definitions';
+import type { TimersService } from '../platform/timers/definitions';
+import type { UploadService } from '../platform/upload/definitions';
 import type { OperationRequest, ScreenServer, ServerClient } from '../server/client';
 import { makeAccordion } from './accordion';
 import { decodeForShow, type Params, readParams, screenIdOf } from './address';
-import { h } from './dom';
-import { FRAME_TABLE, homeTarget, isScreenId, type ScreenId, type WorksiteParams } from './frame-table';
+import { homeTarget, type WorksiteParams } from './frame-row';
 import type { HistoryEntry, HistoryPort } from './history';
 import { createOverlay } from './overlay';
-import type { ScreenContext, ScreenModule } from './screen';
+import type { ScreenContext, ScreenRegistry } from './screen';
 import type { SessionStore } from './session';
+import type { Settings } from './settings';
 
 /** What the frame is built from: the platform services but storage and HTTP, which sit below it. */
-export interface FrameServices extends Omit<PlatformServices, 'storage' | 'http'> {
+export interface FrameServices {
+  dialogs: DialogsService;
+  browser: InAppBrowserService;
+  timers: TimersService;
+  camera: CameraService;
+  upload: UploadService;
+  facebook: FacebookService;
   session: SessionStore;
   settings: Settings;
   client: ServerClient;
@@ -35,11 +46,7 @@ export const SCREEN_FAULT = 'Something went wrong on this screen. Please go back
  * footer. It owns navigation and each screen's lifetime: leaving a screen aborts its signal, which
  * drops its pending waits and any reply still outstanding.
  */
-export function createFrame(
-  mount: HTMLElement,
-  registry: Partial<Record<ScreenId, ScreenModule>>,
-  services: FrameServices,
-): Frame {
+export function createFrame(mount: HTMLElement, registry: ScreenRegistry, services: FrameServices): Frame {
   const { session, settings, client, dialogs, history } = services;
 
   const backButton = h(
@@ -128,13 +135,13 @@ export function createFrame(
   /** Opens an address in place of the current screen; `how` says what happens to the history. */
   const open = (address: string, how: 'push' | 'replace' | 'pop', depth: number) => {
     const id = screenIdOf(address);
-    const module = isScreenId(id) ? registry[id] : undefined;
-    if (!module || !isScreenId(id)) {
+    const module = Object.hasOwn(registry, id) ? registry[id] : undefined;
+    if (!module) {
       // An address naming no screen opens nothing; on a fresh load or history move, fall back to the start.
       if (how !== 'push') open('index', 'replace', depth);
       return;
     }
-    const row = FRAME_TABLE[id];
+    const row = module.frame;
     if (row.guard && session.read('id') === undefined) {
       open('login-page', how === 'push' ? 'push' : 'replace', depth);
       return;

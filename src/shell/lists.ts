@@ -1,6 +1,6 @@
+import { replaceChildren } from '../base/dom';
 import type { OperationRequest } from '../server/client';
 import { records } from '../server/records';
-import { replaceChildren } from './dom';
 import { noDataMessage } from './parts';
 import type { ScreenContext } from './screen';
 

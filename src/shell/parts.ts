@@ -1,4 +1,4 @@
-import { type Child, h } from './dom';
+import { type Child, h } from '../base/dom';
 
 /** The logo beside a heading of one or more lines ("Saved" / "Worksites"). */
 export function brandHeading(...lines: string[]): HTMLElement {

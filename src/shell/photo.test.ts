@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../app/settings';
+import { h } from '../base/dom';
 import type { UploadResult } from '../platform/upload/definitions';
 import { index } from '../screens/accounts/index';
 import type { Reply } from '../server/client';
 import { addworksiteUpload } from '../server/operations';
 import { openScreen, TEST_SITE } from '../test/harness';
-import { h } from './dom';
 import { createPhotoCapture, sendWithPhoto } from './photo';
 import type { ScreenContext, ScreenModule } from './screen';
 
@@ -28,6 +28,7 @@ const form = {
 function photoScreen(replies: Reply[]): ScreenModule {
   return {
     id: 'new_work_site',
+    frame: { guard: true, home: 'rule', overlay: true },
     open(ctx) {
       const photo = createPhotoCapture(ctx, { placeholder: PLACEHOLDER });
       const save = () => {

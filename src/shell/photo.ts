@@ -1,10 +1,15 @@
+import { h } from '../base/dom';
 import { UPLOAD_ERROR, type UploadResult } from '../platform/upload/definitions';
 import type { Reply } from '../server/client';
 import type { UploadOperation } from '../server/operations';
-import { h } from './dom';
 import type { ScreenContext } from './screen';
 
 /** The photo of a form screen: the tappable preview and the picture taken on this visit. */
+/** The picture a photo form shows until one is taken. */
+export const CAMERA_PLACEHOLDER = 'images/camera-sub-icon.png';
+/** What a photo form says when its save neither succeeded nor told why. */
+export const GENERIC_FAILURE = 'Some error occured! Please try again!';
+
 export interface PhotoCapture {
   /** The image holder; a tap on it takes a picture. It stands below the form's last field. */
   readonly holder: HTMLElement;

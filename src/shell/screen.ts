@@ -1,22 +1,34 @@
-import type { Settings } from '../app/settings';
 import type { CameraService } from '../platform/camera/definitions';
 import type { FacebookService } from '../platform/facebook/definitions';
 import type { UploadService } from '../platform/upload/definitions';
 import type { ScreenServer } from '../server/client';
 import type { AccordionItem, AccordionOptions } from './accordion';
 import type { Params } from './address';
-import type { ScreenId } from './frame-table';
+import type { FrameRow } from './frame-row';
 import type { SessionStore } from './session';
+import type { Settings } from './settings';
 
-/** A screen: one module named by its id. `open` builds it once and keeps its state in closures. */
-export interface ScreenModule {
-  id: ScreenId;
+/**
+ * A screen: one module named by its id, with its own frame row. `open` builds it once and keeps
+ * its state in closures.
+ */
+export interface ScreenModule<Id extends string = string> {
+  readonly id: Id;
+  readonly frame: FrameRow;
   open(ctx: ScreenContext): void;
 }
 
+/** Declares a screen, keeping its id as a literal so the app can derive the list of screen ids. */
+export function defineScreen<const Id extends string>(screen: ScreenModule<Id>): ScreenModule<Id> {
+  return screen;
+}
+
+/** Screen id -> screen module. An id without a module opens nothing. */
+export type ScreenRegistry = Readonly<Partial<Record<string, ScreenModule>>>;
+
 /** Everything a screen may use. It is valid while the screen is open; leaving ends it. */
 export interface ScreenContext {
-  readonly id: ScreenId;
+  readonly id: string;
   /** The screen address as it was opened, escapes included. */
   readonly address: string;
   readonly params: Params;

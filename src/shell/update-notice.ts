@@ -1,6 +1,6 @@
 import type { UpdatesService } from '../platform/updates/definitions';
 import './update-notice.css';
-import { h } from './dom';
+import { h } from '../base/dom';
 
 export const UPDATE_READY = 'A new version is ready';
 

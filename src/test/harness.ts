@@ -4,7 +4,7 @@
  */
 import { buildApp } from '../app/context';
 import { SCREENS } from '../app/screens';
-import { readSettings, type Settings } from '../app/settings';
+import { readSettings } from '../app/settings';
 import { createFakeBrowser } from '../platform/browser/fake';
 import { createFakeCamera } from '../platform/camera/fake';
 import { createFakeDialogs } from '../platform/dialogs/fake';
@@ -13,10 +13,10 @@ import { createFakeHttp, operationOf, type SentRequest } from '../platform/http/
 import { createFakeStorage } from '../platform/storage/fake';
 import { createFakeTimers, flush } from '../platform/timers/fake';
 import { createFakeUpload } from '../platform/upload/fake';
-import type { ScreenId } from '../shell/frame-table';
 import { createMemoryHistory } from '../shell/history';
-import type { ScreenModule } from '../shell/screen';
+import type { ScreenRegistry } from '../shell/screen';
 import type { SessionKey } from '../shell/session';
+import type { Settings } from '../shell/settings';
 
 export const TEST_SITE = 'https://harnex.test/';
 
@@ -29,7 +29,7 @@ export interface OpenOptions {
   camera?: (string | null)[];
   facebook?: Parameters<typeof createFakeFacebook>[0];
   storageFails?: boolean;
-  screens?: Partial<Record<ScreenId, ScreenModule>>;
+  screens?: ScreenRegistry;
 }
 
 export async function openScreen(address: string, options: OpenOptions = {}) {
@@ -154,6 +154,32 @@ export async function openScreen(address: string, options: OpenOptions = {}) {
 
 export type Harness = Awaited<ReturnType<typeof openScreen>>;
 export type { SentRequest };
+
+/** The headers of the screen's accordion list, in order. */
+export const entryHeaders = (app: Harness) => [
+  ...app.screen().querySelectorAll<HTMLElement>('.entry-header'),
+];
+
+/** Taps the button with this label inside the accordion panel that is open. */
+export async function tapInOpenPanel(app: Harness, label: string) {
+  const open = app.screen().querySelector('.entry-body.open');
+  const button = [...(open?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label);
+  if (!button) throw new Error(`no ${label} in an open panel`);
+  await app.tap(button);
+}
+
+/** The picture a photo form shows now. */
+export const photoPreview = (app: Harness) =>
+  app.screen().querySelector('.photo-holder img')?.getAttribute('src');
+
+/** The answer toggles of a checklist screen. */
+export const toggleButtons = (app: Harness) => [
+  ...app.screen().querySelectorAll<HTMLButtonElement>('.toggle'),
+];
+
+/** The value of the screen's input with this id. */
+export const inputValue = (app: Harness, id: string) =>
+  (app.screen().querySelector(`#${id}`) as HTMLInputElement).value;
 
 /** Visible text of an element: hidden and inert parts left out, whitespace collapsed. */
 export function visibleText(el: Element): string {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { h } from '../shell/dom';
+import { h } from '../base/dom';
 import { type FieldOptions, field, hiddenField } from '../shell/fields';
 import {
   capitaliseFirstLetter,

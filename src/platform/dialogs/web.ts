@@ -1,4 +1,4 @@
-import { h } from '../../shell/dom';
+import { h } from '../../base/dom';
 import type { DialogsService } from './definitions';
 
 let nextId = 0;

@@ -1,4 +1,4 @@
-import { h } from '../../shell/dom';
+import { h } from '../../base/dom';
 import type { FacebookProfile, FacebookService } from './definitions';
 
 /**

@@ -1,7 +1,14 @@
-import type { Settings } from '../../app/settings';
 import { type FacebookService, FacebookUnavailableError } from './definitions';
 import { createDevFacebook } from './dev';
 import { createSdkFacebook, loadScript } from './sdk';
+
+/** The settings that choose the sign-in, handed down by the composition root. */
+export interface WebFacebookSettings {
+  facebookAppId: string;
+  facebookDev: boolean;
+  /** Server base address, ending in "/". */
+  siteurl: string;
+}
 
 export interface WebFacebookOptions {
   /** Loads a script by address; tests replace it so no page reaches Facebook. */
@@ -17,7 +24,7 @@ export interface WebFacebookOptions {
  * loudly with FacebookUnavailableError.
  */
 export function createWebFacebook(
-  settings: Pick<Settings, 'facebookAppId' | 'facebookDev' | 'siteurl'>,
+  settings: WebFacebookSettings,
   options: WebFacebookOptions = {},
 ): FacebookService {
   if (settings.facebookAppId) {

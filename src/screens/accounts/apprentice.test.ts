@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { SCREENS } from '../../app/screens';
-import { h } from '../../shell/dom';
-import type { ScreenId } from '../../shell/frame-table';
-import type { ScreenModule } from '../../shell/screen';
+import { SCREENS, type ScreenId } from '../../app/screens';
 import { openScreen } from '../../test/harness';
+import { withProbes } from '../../test/probes';
 
 const apprenticeUser = { id: '42', name: 'Sam', emptype: 'A' };
-const probe = (id: ScreenId): ScreenModule => ({ id, open: (ctx) => ctx.root.append(h('p', null, id)) });
-const withProbes = (...ids: ScreenId[]) => ({
-  ...SCREENS,
-  ...Object.fromEntries(ids.map((id) => [id, probe(id)])),
-});
 
 describe('apprentice', () => {
   it('greets the apprentice, lists its three areas and offers sign-out', async () => {
@@ -25,7 +18,10 @@ describe('apprentice', () => {
     ['EDIT PROFILE', 'edit_staff_profile?id=42'],
   ] as const)('%s opens %s', async (label, address) => {
     const target = address.split('?')[0] as ScreenId;
-    const app = await openScreen('apprentice', { session: apprenticeUser, screens: withProbes(target) });
+    const app = await openScreen('apprentice', {
+      session: apprenticeUser,
+      screens: withProbes(SCREENS, target),
+    });
     await app.tap(label);
     expect(app.address()).toBe(address);
   });

@@ -1,9 +1,10 @@
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { buildHome } from './home';
 
 /** The apprentice's home screen. */
-export const apprentice: ScreenModule = {
+export const apprentice = defineScreen({
   id: 'apprentice',
+  frame: { guard: true, home: 'inert', overlay: false },
   open(ctx) {
     const id = ctx.session.read('id') ?? '';
     buildHome(ctx, [
@@ -13,4 +14,4 @@ export const apprentice: ScreenModule = {
       ['EDIT PROFILE', () => `edit_staff_profile?id=${id}`],
     ]);
   },
-};
+});

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../test/harness';
+import { type Harness, inputValue, openScreen } from '../../test/harness';
 
 const handOver = {
   facebook_id: '1029384756',
   facebook_full_name: 'Ann Lee',
   facebook_email: 'ann@example.com',
 };
-const value = (app: Harness, id: string) => (app.screen().querySelector(`#${id}`) as HTMLInputElement).value;
 const formValues = (app: Harness) =>
-  ['email', 'password', 'fullname', 'facebook_id'].map((id) => value(app, id));
+  ['email', 'password', 'fullname', 'facebook_id'].map((id) => inputValue(app, id));
 const facebookKeys = (app: Harness) =>
   (['facebook_id', 'facebook_full_name', 'facebook_email'] as const).map((k) => app.session.read(k));
 const pressed = (app: Harness) =>

@@ -1,15 +1,16 @@
+import { h } from '../../base/dom';
 import { signup } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { emailField, errorArea, field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, choiceButton, inlineLink, submitButton } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
 import { clearFacebookHandOver, homeOf, storeSignedIn } from './signed-in';
 
 /** Creates an employer or apprentice account and signs the new user in. */
-export const createaccountPage: ScreenModule = {
+export const createaccountPage = defineScreen({
   id: 'createaccount-page',
+  frame: { guard: false, home: 'index', overlay: true },
   open(ctx) {
     const { session } = ctx;
     // The chosen type; empty until a choice is tapped, and sent as "E" then.
@@ -98,4 +99,4 @@ export const createaccountPage: ScreenModule = {
     );
     formValidator(submit, { onSuccess: () => void createAccount(), scope: form, errorDiv }, ctx.ui);
   },
-};
+});

@@ -1,16 +1,17 @@
+import { h } from '../../base/dom';
 import type { Reply } from '../../server/client';
 import { editEmpProfile, getEmpDetail } from '../../server/operations';
 import { type EmployerRecord, firstRecord } from '../../server/records';
-import { h } from '../../shell/dom';
 import { emailField, errorArea, field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, submitButton } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
 
 /** The employer's own name and e-mail address. */
-export const empEditProfile: ScreenModule = {
+export const empEditProfile = defineScreen({
   id: 'emp-edit-profile',
+  frame: { guard: true, home: 'rule', overlay: true },
   open(ctx) {
     const id = hiddenField('id');
     const email = emailField();
@@ -63,4 +64,4 @@ export const empEditProfile: ScreenModule = {
 
     formValidator(submit, { onSuccess: save, scope: form, errorDiv }, ctx.ui);
   },
-};
+});

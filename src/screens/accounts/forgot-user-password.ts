@@ -1,14 +1,15 @@
+import { h } from '../../base/dom';
 import { changepwd } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { errorArea, field } from '../../shell/fields';
 import { brandHeading, submitButton } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
 import { homeOf } from './signed-in';
 
 /** The forced change of password after a sign-in with a temporary password. */
-export const forgotUserPassword: ScreenModule = {
+export const forgotUserPassword = defineScreen({
   id: 'forgot-user-password',
+  frame: { guard: false, home: 'index', overlay: false },
   open(ctx) {
     const newpassword = field({
       id: 'newpassword',
@@ -63,4 +64,4 @@ export const forgotUserPassword: ScreenModule = {
     ctx.root.append(brandHeading('Change Password'), form, message);
     formValidator(submit, { onSuccess: changePassword, scope: form, errorDiv }, ctx.ui);
   },
-};
+});

@@ -1,13 +1,14 @@
+import { h } from '../../base/dom';
 import { forgotpwd } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { errorArea, field } from '../../shell/fields';
 import { brandHeading, submitButton } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
 
 /** Asks the server to e-mail a temporary password. */
-export const forgotUser: ScreenModule = {
+export const forgotUser = defineScreen({
   id: 'forgot-user',
+  frame: { guard: false, home: 'index', overlay: true },
   open(ctx) {
     // A plain text field: its value is checked and sent exactly as typed, blanks included.
     const email = field({ id: 'forgotemail', placeholder: 'EMAIL', rules: ['req-string', 'req-email'] });
@@ -45,4 +46,4 @@ export const forgotUser: ScreenModule = {
     );
     formValidator(submit, { onSuccess: askForPassword, scope: form, errorDiv }, ctx.ui);
   },
-};
+});

@@ -1,4 +1,4 @@
-import { h } from '../../shell/dom';
+import { h } from '../../base/dom';
 import { choiceButton, inlineLink } from '../../shell/parts';
 import type { ScreenContext } from '../../shell/screen';
 

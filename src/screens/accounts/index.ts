@@ -2,15 +2,16 @@ import { type FacebookProfile, FacebookUnavailableError } from '../../platform/f
 import { existsrnot } from '../../server/operations';
 import { text } from '../../shell/format';
 import { brandHeading, choiceButton } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { clearFacebookHandOver, homeOf, storeSignedIn } from './signed-in';
 
 export const FACEBOOK_UNAVAILABLE = 'Facebook sign-in is not available.';
 const FACEBOOK_ALERT_TITLE = 'Incorrect Email/Password';
 
 /** The start screen: sign up, Facebook sign-in, sign in; a stored user type moves on at once. */
-export const index: ScreenModule = {
+export const index = defineScreen({
   id: 'index',
+  frame: { guard: false, home: 'inert', overlay: true },
   open(ctx) {
     const { facebook, session, ui } = ctx;
 
@@ -111,4 +112,4 @@ export const index: ScreenModule = {
     if (emptype === 'A') ctx.nav.go('apprentice');
     else if (emptype === 'E') ctx.nav.go('welcome-main-page');
   },
-};
+});

@@ -1,14 +1,15 @@
+import { h } from '../../base/dom';
 import { login } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { emailField, errorArea, field } from '../../shell/fields';
 import { brandHeading, inlineLink, submitButton } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
 import { homeOf, storeSignedIn } from './signed-in';
 
 /** Sign-in with e-mail and password. */
-export const loginPage: ScreenModule = {
+export const loginPage = defineScreen({
   id: 'login-page',
+  frame: { guard: false, home: 'index', overlay: true },
   open(ctx) {
     // An e-mail field drops the blanks around its value itself; the screen trims nothing.
     const email = emailField();
@@ -56,4 +57,4 @@ export const loginPage: ScreenModule = {
     );
     formValidator(submit, { onSuccess: () => void signIn(), scope: form, errorDiv }, ctx.ui);
   },
-};
+});

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../app/screens';
-import { h } from '../../shell/dom';
-import type { ScreenId } from '../../shell/frame-table';
-import type { ScreenModule } from '../../shell/screen';
 import { assertNoInjectedMarkup, type Harness, MARKUP_VALUES, openScreen } from '../../test/harness';
+import { withProbes } from '../../test/probes';
 
 const employer = { id: '7', name: 'ANN LEE', emptype: 'E' };
-const probe = (id: ScreenId): ScreenModule => ({ id, open: (ctx) => ctx.root.append(h('p', null, id)) });
-const withProbes = (...ids: ScreenId[]) => ({
-  ...SCREENS,
-  ...Object.fromEntries(ids.map((id) => [id, probe(id)])),
-});
 const nameRun = (app: Harness) => app.screen().querySelector('.greeting-name') as HTMLElement;
 
 describe('welcome-main-page', () => {
@@ -30,7 +23,10 @@ describe('welcome-main-page', () => {
     ['SAVED WORKSITE', 'emp-saved-work-sites'],
     ['EDIT PROFILE', 'emp-edit-profile'],
   ] as const)('%s opens %s', async (label, target) => {
-    const app = await openScreen('welcome-main-page', { session: employer, screens: withProbes(target) });
+    const app = await openScreen('welcome-main-page', {
+      session: employer,
+      screens: withProbes(SCREENS, target),
+    });
     await app.tap(label);
     expect(app.address()).toBe(target);
   });

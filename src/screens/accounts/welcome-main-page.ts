@@ -1,9 +1,10 @@
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { buildHome } from './home';
 
 /** The employer's home screen. */
-export const welcomeMainPage: ScreenModule = {
+export const welcomeMainPage = defineScreen({
   id: 'welcome-main-page',
+  frame: { guard: true, home: 'inert', overlay: false },
   open(ctx) {
     buildHome(ctx, [
       ['NEW STAFF PROFILE', () => 'new_staff_profile'],
@@ -13,4 +14,4 @@ export const welcomeMainPage: ScreenModule = {
       ['EDIT PROFILE', () => 'emp-edit-profile'],
     ]);
   },
-};
+});

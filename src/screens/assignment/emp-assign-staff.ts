@@ -1,19 +1,20 @@
+import { h } from '../../base/dom';
 import { isEmptyBody, parseReply } from '../../server/client';
 import { assignstaff, getstaffForWorksite } from '../../server/operations';
 import type { StaffRecord } from '../../server/records';
-import { h } from '../../shell/dom';
 import { sameValue, text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { brandHeading } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { type ServerSwitch, serverSwitch } from '../../shell/server-switch';
 import { capitaliseFirstLetter } from '../../validation/validator';
 
 export const ASSIGN_FAILED = 'Some error occured!, Please Try Again';
 
 /** The employer's staff for the current worksite, each with a switch that assigns it there. */
-export const empAssignStaff: ScreenModule = {
+export const empAssignStaff = defineScreen({
   id: 'emp-assign-staff',
+  frame: { guard: true, home: 'rule', overlay: true },
   open(ctx) {
     // Read once: every switch tap on this visit works on the worksite the screen opened with.
     const empId = ctx.session.read('id');
@@ -77,4 +78,4 @@ export const empAssignStaff: ScreenModule = {
       (staff) => list.replaceChildren(...staff.map(row)),
     );
   },
-};
+});

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../app/screens';
-import { assertNoInjectedMarkup, type Harness, MARKUP_VALUES, openScreen } from '../../test/harness';
+import {
+  assertNoInjectedMarkup,
+  entryHeaders,
+  MARKUP_VALUES,
+  openScreen,
+  tapInOpenPanel,
+} from '../../test/harness';
 import { withProbes } from '../../test/probes';
 
 // The stored worksite differs from the address's on purpose: the list must ask for the address's.
@@ -31,15 +37,6 @@ async function loaded(content: unknown, address?: string) {
   return app;
 }
 
-const headers = (app: Harness) => [...app.screen().querySelectorAll<HTMLElement>('.entry-header')];
-
-async function tapInOpenPanel(app: Harness, label: string) {
-  const open = app.screen().querySelector('.entry-body.open');
-  const button = [...(open?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label);
-  if (!button) throw new Error(`no ${label} in an open panel`);
-  await app.tap(button);
-}
-
 describe('emp-staff: loading', () => {
   it('asks 3000 ms after opening, blocking, for the staff of the worksite in the second parameter', async () => {
     const app = await open();
@@ -59,16 +56,16 @@ describe('emp-staff: loading', () => {
 
   it('titles show the name as the server sent it and the score as percent text', async () => {
     const app = await loaded([ann, tom]);
-    expect(headers(app).map((h) => [...h.querySelectorAll('.col')].map((c) => c.textContent))).toEqual([
+    expect(entryHeaders(app).map((h) => [...h.querySelectorAll('.col')].map((c) => c.textContent))).toEqual([
       ['ann Lee', '66.67%'],
       ['TOM', '100%'],
     ]);
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     expect(app.text()).toBe(
       'Staff Induction ASSIGN STAFF ann Lee 66.67% WORKSITE QUESTIONNAIRE Email: ann@example.test TOM 100%',
     );
-    await app.tap(headers(app)[1] as HTMLElement);
-    expect(headers(app).map((h) => h.getAttribute('aria-expanded'))).toEqual(['false', 'true']);
+    await app.tap(entryHeaders(app)[1] as HTMLElement);
+    expect(entryHeaders(app).map((h) => h.getAttribute('aria-expanded'))).toEqual(['false', 'true']);
   });
 
   it.each([
@@ -79,7 +76,7 @@ describe('emp-staff: loading', () => {
     const app = await open();
     await app.advance(3000);
     await app.reply('getstaffassignedbyWorksiteID', reply);
-    expect(headers(app)).toHaveLength(0);
+    expect(entryHeaders(app)).toHaveLength(0);
     expect(app.text()).toBe(`Staff Induction ASSIGN STAFF${message}`);
     expect(app.overlayShown()).toBe(false);
     await app.tap('ASSIGN STAFF');
@@ -89,7 +86,7 @@ describe('emp-staff: loading', () => {
   it('shows markup in server values as text', async () => {
     const [a, b] = MARKUP_VALUES;
     const app = await loaded([{ id: 1, full_name: a, email: b, score: 5 }]);
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     expect(app.text()).toContain(`${a} 5% WORKSITE QUESTIONNAIRE Email: ${b}`);
     assertNoInjectedMarkup();
   });
@@ -105,7 +102,7 @@ describe('emp-staff: loading', () => {
 describe('emp-staff: WORKSITE QUESTIONNAIRE', () => {
   it('opens the checklist with the member and the worksite as this screen received it', async () => {
     const app = await loaded([ann, tom]);
-    await app.tap(headers(app)[1] as HTMLElement);
+    await app.tap(entryHeaders(app)[1] as HTMLElement);
     await tapInOpenPanel(app, 'WORKSITE QUESTIONNAIRE');
     expect(app.address()).toBe(
       'emp-questions?staff_id=13&worksite=North%20Yard&worksite_id=21&staff_name=TOM',
@@ -115,7 +112,7 @@ describe('emp-staff: WORKSITE QUESTIONNAIRE', () => {
 
   it('a member name with address characters travels escaped', async () => {
     const app = await loaded([{ ...ann, full_name: 'Ann & Co' }]);
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     await tapInOpenPanel(app, 'WORKSITE QUESTIONNAIRE');
     expect(app.address()).toBe(
       'emp-questions?staff_id=12&worksite=North%20Yard&worksite_id=21&staff_name=Ann %26 Co',

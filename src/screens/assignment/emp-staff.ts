@@ -1,16 +1,17 @@
+import { h } from '../../base/dom';
 import { getstaffassignedbyWorksiteID } from '../../server/operations';
 import type { StaffRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
 import { addressValue } from '../../shell/address';
-import { h } from '../../shell/dom';
 import { percentText, text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { addLink, brandHeading, choiceButton, labelled } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 
 /** The staff assigned to one worksite, each with that member's score there. */
-export const empStaff: ScreenModule = {
+export const empStaff = defineScreen({
   id: 'emp-staff',
+  frame: { guard: true, home: 'rule', overlay: true, worksite: { id: 'id', street: 'street' } },
   open(ctx) {
     // Both values go on exactly as they came in the address; the worksite id is not the stored one.
     const worksite = ctx.params.value(1) ?? '';
@@ -61,4 +62,4 @@ export const empStaff: ScreenModule = {
       },
     );
   },
-};
+});

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../app/screens';
-import { assertNoInjectedMarkup, type Harness, MARKUP_VALUES, openScreen } from '../../test/harness';
+import {
+  assertNoInjectedMarkup,
+  entryHeaders,
+  type Harness,
+  MARKUP_VALUES,
+  openScreen,
+  tapInOpenPanel,
+} from '../../test/harness';
 import { withProbes } from '../../test/probes';
 
 const employer = { id: '7', name: 'Jo Boss', emptype: 'E', worksiteid: '99' };
@@ -35,16 +42,9 @@ async function loaded(content: unknown, address?: string) {
   return app;
 }
 
-const headers = (app: Harness) => [...app.screen().querySelectorAll<HTMLElement>('.entry-header')];
 /** Taps a button of the open panel, as a user can only reach those. */
-async function tapInOpenPanel(app: Harness, label: string) {
-  const open = app.screen().querySelector('.entry-body.open');
-  const button = [...(open?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label);
-  if (!button) throw new Error(`no ${label} in an open panel`);
-  await app.tap(button);
-}
 const columns = (app: Harness) =>
-  headers(app).map((h) => [...h.querySelectorAll('.col')].map((c) => c.textContent));
+  entryHeaders(app).map((h) => [...h.querySelectorAll('.col')].map((c) => c.textContent));
 
 describe('employee_staff_current_worksites: loading', () => {
   it('shows FOR and the name at once, then asks for the worksites 3000 ms later as a blocking send', async () => {
@@ -84,7 +84,7 @@ describe('employee_staff_current_worksites: loading', () => {
 
   it('a panel holds the questionnaire button, the photo and the labelled lines; the name is not shown', async () => {
     const app = await loaded([unit, dock]);
-    const [first, second] = headers(app);
+    const [first, second] = entryHeaders(app);
     await app.tap(first as HTMLElement);
     expect(app.text()).toBe(
       'Staff Induction FOR Ann Lee 12 Mill Road 66.67% WORKSITE QUESTIONNAIRE ' +
@@ -93,7 +93,7 @@ describe('employee_staff_current_worksites: loading', () => {
     );
     expect(app.text()).not.toContain('North Yard');
     await app.tap(second as HTMLElement);
-    expect(headers(app).map((h) => h.getAttribute('aria-expanded'))).toEqual(['false', 'true']);
+    expect(entryHeaders(app).map((h) => h.getAttribute('aria-expanded'))).toEqual(['false', 'true']);
     expect([...app.screen().querySelectorAll('img.photo')].map((i) => i.getAttribute('src'))).toEqual([
       'https://harnex.test/uploads/original/yard.jpg',
       'https://harnex.test/uploads/profile-img.png',
@@ -108,7 +108,7 @@ describe('employee_staff_current_worksites: loading', () => {
     const app = await open();
     await app.advance(3000);
     await app.reply('getworksitesBasedonStaffId', reply);
-    expect(headers(app)).toHaveLength(0);
+    expect(entryHeaders(app)).toHaveLength(0);
     expect(app.text()).toBe(`Staff Induction FOR Ann Lee${message}`);
     expect(app.overlayShown()).toBe(false);
   });
@@ -119,7 +119,7 @@ describe('employee_staff_current_worksites: loading', () => {
       [{ ...yard, street_num: `${a},${b}`, post_code: c, company_name: a, image: b }],
       `employee_staff_current_worksites?staff_id=12&staff_name=${encodeURIComponent(String(c))}`,
     );
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     expect(app.text()).toContain(`FOR ${c}`);
     expect(app.text()).toContain(`Company Name ${a}`);
     assertNoInjectedMarkup();
@@ -129,7 +129,7 @@ describe('employee_staff_current_worksites: loading', () => {
 describe('employee_staff_current_worksites: WORKSITE QUESTIONNAIRE', () => {
   it('stores the worksite as current and opens the checklist with the decoded name', async () => {
     const app = await loaded([yard, dock], 'employee_staff_current_worksites?staff_id=12&staff_name=Ann+Lee');
-    await app.tap(headers(app)[1] as HTMLElement);
+    await app.tap(entryHeaders(app)[1] as HTMLElement);
     await tapInOpenPanel(app, 'WORKSITE QUESTIONNAIRE');
     expect(app.session.read('worksiteid')).toBe('22');
     expect(app.address()).toBe('emp-questions?staff_id=12&worksite=Dock&worksite_id=22&staff_name=Ann Lee');
@@ -144,7 +144,7 @@ describe('employee_staff_current_worksites: WORKSITE QUESTIONNAIRE', () => {
       [{ ...yard, worksite_name: 'A&B = 50% #1' }],
       'employee_staff_current_worksites?staff_id=12&staff_name=Ann%20%2B%20Co',
     );
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     await tapInOpenPanel(app, 'WORKSITE QUESTIONNAIRE');
     expect(app.address()).toBe(
       'emp-questions?staff_id=12&worksite=A%26B %3D 50%25 %231&worksite_id=21&staff_name=Ann %2B Co',

@@ -1,17 +1,18 @@
+import { h } from '../../base/dom';
 import { photoAddress } from '../../server/addresses';
 import { getworksitesBasedonStaffId } from '../../server/operations';
 import type { WorksiteRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
 import { addressValue, decodeForShow } from '../../shell/address';
-import { h } from '../../shell/dom';
 import { percentText, streetPieces, text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { brandHeading, choiceButton, labelled, photo } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 
 /** The worksites of one staff member, each with that member's score there. */
-export const employeeStaffCurrentWorksites: ScreenModule = {
+export const employeeStaffCurrentWorksites = defineScreen({
   id: 'employee_staff_current_worksites',
+  frame: { guard: true, home: 'rule', overlay: true },
   open(ctx) {
     const staffId = ctx.params.value(1) ?? '';
     const staffName = decodeForShow(ctx.params.value(2));
@@ -72,4 +73,4 @@ export const employeeStaffCurrentWorksites: ScreenModule = {
       },
     );
   },
-};
+});

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { operationOf } from '../../platform/http/fake';
-import { assertNoInjectedMarkup, type Harness, MARKUP_VALUES, openScreen } from '../../test/harness';
+import {
+  assertNoInjectedMarkup,
+  type Harness,
+  MARKUP_VALUES,
+  openScreen,
+  toggleButtons,
+} from '../../test/harness';
 
 const apprentice = { id: '7', name: 'Sam Hill', emptype: 'A', worksiteid: '12' };
 const PANELS = [
@@ -50,7 +56,6 @@ function panels(app: Harness) {
 }
 
 const percentLine = (app: Harness) => app.screen().querySelector('.percent-line') as HTMLInputElement;
-const toggles = (app: Harness) => [...app.screen().querySelectorAll<HTMLButtonElement>('.toggle')];
 const answerState = (button: HTMLButtonElement | undefined) =>
   [button?.querySelector('img')?.getAttribute('alt'), button?.querySelector('img')?.getAttribute('src')].join(
     ' ',
@@ -169,7 +174,7 @@ describe('apprentice-questions: answering', () => {
     'an answer of %s shows %s; the first tap sends %s and shows %s, the second sends %s',
     async (_, shown, first, after, second, answer) => {
       const app = await open([q(5, 1, { answer })]);
-      const [button] = toggles(app);
+      const [button] = toggleButtons(app);
       expect(answerState(button)).toBe(`${shown} images/${shown.toLowerCase()}.svg`);
 
       await app.tap(button as HTMLButtonElement);
@@ -185,7 +190,7 @@ describe('apprentice-questions: answering', () => {
 
   it('the button changes before any reply, the send does not block, and the reply sets the line', async () => {
     const app = await open([q(5, 1, { score: 20 }), q(6, 1)]);
-    const [first, second] = toggles(app);
+    const [first, second] = toggleButtons(app);
     await app.tap(first as HTMLButtonElement);
     expect(answerState(first)).toBe('Yes images/yes.svg');
     expect(app.shielded()).toBe(false);
@@ -201,7 +206,7 @@ describe('apprentice-questions: answering', () => {
 
   it('after quick taps the line shows the reply that arrived last, whatever the order of the taps', async () => {
     const app = await open([q(5, 1), q(6, 2)]);
-    const [first, second] = toggles(app);
+    const [first, second] = toggleButtons(app);
     await app.tap(first as HTMLButtonElement);
     await app.tap(second as HTMLButtonElement);
     const [early, late] = app.http.pending().filter((r) => operationOf(r) === 'saveanswer');
@@ -239,7 +244,7 @@ describe('apprentice-questions: answering', () => {
     ['no reply', null, 0, UNREACHABLE],
   ])('%s tells the user, puts the answer back and keeps the line', async (_, reply, status, message) => {
     const app = await open([q(5, 1, { score: 25 })]);
-    const [button] = toggles(app);
+    const [button] = toggleButtons(app);
     await app.tap(button as HTMLButtonElement);
     expect(answerState(button)).toBe('Yes images/yes.svg');
     if (reply === null) {
@@ -264,7 +269,7 @@ describe('apprentice-questions: answering', () => {
 
   it('a failed answer while a later tap on the row is under way leaves the later one to decide', async () => {
     const app = await open([q(5, 1, { answer: 1, score: 25 })]);
-    const [button] = toggles(app);
+    const [button] = toggleButtons(app);
     await app.tap(button as HTMLButtonElement);
     await app.tap(button as HTMLButtonElement);
     const [first, second] = app.http.pending();
@@ -287,7 +292,7 @@ describe('apprentice-questions: answering', () => {
     ['a status that is no text', { service_status: 0, score: 40 }, 'QUESTIONNAIRE 40% completed'],
   ])('%s leaves the line at %s and tells nothing', async (_, reply, line) => {
     const app = await open([q(5, 1, { score: 25 })]);
-    await app.tap(toggles(app)[0] as HTMLButtonElement);
+    await app.tap(toggleButtons(app)[0] as HTMLButtonElement);
     await app.reply('saveanswer', reply);
     expect(percentLine(app).value).toBe(line);
     expect(app.dialogs.shown).toEqual([]);
@@ -298,7 +303,7 @@ describe('apprentice-questions: answering', () => {
     app.session.write('id', '8');
     app.session.write('emptype', 'X');
     app.session.write('worksiteid', '13');
-    await app.tap(toggles(app)[0] as HTMLButtonElement);
+    await app.tap(toggleButtons(app)[0] as HTMLButtonElement);
     expect(app.body('saveanswer')).toBe(
       'ptype=saveanswer&user_id=7&staff_id=7&question=5&answer=1&user_type=X&utype=apprentice&worksite_id=13',
     );
@@ -306,7 +311,7 @@ describe('apprentice-questions: answering', () => {
 
   it('a reply that comes after the screen was left is not handled', async () => {
     const app = await open([q(5, 1)]);
-    await app.tap(toggles(app)[0] as HTMLButtonElement);
+    await app.tap(toggleButtons(app)[0] as HTMLButtonElement);
     await app.tap('view certificate');
     await app.reply('saveanswer', '');
     expect(app.dialogs.shown).toEqual([]);
@@ -370,7 +375,7 @@ describe('apprentice-questions: what the screen says about itself', () => {
 
   it('a yes/no button is named by its question and pressed exactly when the answer is yes', async () => {
     const app = await open([q(5, 1, { answer: 1, question: 'Do you know the exits?' }), q(6, 1)]);
-    const [first, second] = toggles(app);
+    const [first, second] = toggleButtons(app);
     const nameOf = (button: HTMLButtonElement | undefined) =>
       document.getElementById(button?.getAttribute('aria-labelledby') ?? '')?.textContent;
     expect(nameOf(first)).toBe('Do you know the exits?');

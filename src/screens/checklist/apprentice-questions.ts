@@ -1,11 +1,12 @@
 import { getStaffQuestions, saveanswerApprentice } from '../../server/operations';
 import { decodeForShow } from '../../shell/address';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { openChecklist, worksiteParam } from './checklist';
 
 /** An apprentice answers the checklist of the current worksite for itself. */
-export const apprenticeQuestions: ScreenModule = {
+export const apprenticeQuestions = defineScreen({
   id: 'apprentice-questions',
+  frame: { guard: true, home: 'rule', overlay: false, worksite: { id: 'worksite_id' } },
   open(ctx) {
     openChecklist(ctx, {
       heading: 'Apprentice Questions',
@@ -24,4 +25,4 @@ export const apprenticeQuestions: ScreenModule = {
       forLine: () => decodeForShow(ctx.params.value(1)),
     });
   },
-};
+});

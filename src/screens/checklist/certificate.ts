@@ -1,18 +1,19 @@
+import { h } from '../../base/dom';
 import { parseReply } from '../../server/client';
 import { certificateMail, getCertificateinfo, getStaffCertificateInfo } from '../../server/operations';
 import { type CertificateRecord, firstRecord } from '../../server/records';
 import { decodeForShow } from '../../shell/address';
-import { h } from '../../shell/dom';
 import { percentText, text } from '../../shell/format';
 import { choiceButton } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 
 const MAIL_SENT = 'Certificate has been sent to email';
 const MAIL_NOT_SENT = 'Certificate has not been sent to email.';
 
 /** The certificate of the current worksite, for a staff member or for the apprentice itself, and its e-mail. */
-export const certificate: ScreenModule = {
+export const certificate = defineScreen({
   id: 'certificate',
+  frame: { guard: true, home: 'rule', overlay: true, worksite: { id: 'worksite_id' } },
   open(ctx) {
     ctx.ui.overlay.show();
     const { session, params } = ctx;
@@ -97,7 +98,7 @@ export const certificate: ScreenModule = {
       );
     }
   },
-};
+});
 
 /**
  * What the user is told after the mail request. A reply that reports a status other than

@@ -1,7 +1,7 @@
+import { h } from '../../base/dom';
 import { documentViewerAddress, factSheetAddress } from '../../server/addresses';
 import { isEmptyBody, type OperationRequest } from '../../server/client';
 import { type QuestionRecord, type RecordValue, records } from '../../server/records';
-import { h } from '../../shell/dom';
 import { percentText, sameValue, text } from '../../shell/format';
 import { choiceButton, inlineLink } from '../../shell/parts';
 import type { ScreenContext } from '../../shell/screen';

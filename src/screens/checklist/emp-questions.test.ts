@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../test/harness';
+import { type Harness, openScreen, toggleButtons } from '../../test/harness';
 
 const employer = { id: '3', name: 'Jo Park', emptype: 'E', worksiteid: '12' };
 const ADDRESS = 'emp-questions?staff_id=21&worksite=North%20Yard&worksite_id=99&staff_name=Ann Lee';
@@ -15,7 +15,6 @@ const q = (id: number, category: number, extra: Record<string, unknown> = {}) =>
   ...extra,
 });
 
-const toggles = (app: Harness) => [...app.screen().querySelectorAll<HTMLButtonElement>('.toggle')];
 const percentLine = (app: Harness) => app.screen().querySelector('.percent-line') as HTMLInputElement;
 
 describe('emp-questions', () => {
@@ -72,7 +71,7 @@ describe('emp-questions', () => {
     await app.reply('get_questions', {
       content: [q(5, 1, { staff_id: '34' }), q(6, 2, { staff_id: '35' })],
     });
-    const [, second] = toggles(app);
+    const [, second] = toggleButtons(app);
     await app.tap(second as HTMLButtonElement);
     expect(app.body('saveanswer')).toBe(
       'ptype=saveanswer&user_id=3&question=6&answer=1&staff_id=34&user_type=E&utype=employee&worksite_id=99',
@@ -86,7 +85,7 @@ describe('emp-questions', () => {
     await app.reply('get_questions', {
       content: [{ id: 5, question: 'Q', category: 1, answer: 1, score: 10 }],
     });
-    await app.tap(toggles(app)[0] as HTMLButtonElement);
+    await app.tap(toggleButtons(app)[0] as HTMLButtonElement);
     expect(app.body('saveanswer')).toBe(
       'ptype=saveanswer&user_id=3&question=5&answer=0&staff_id=&user_type=E&utype=employee&worksite_id=99',
     );

@@ -1,11 +1,12 @@
 import { getQuestions, saveanswerEmployer } from '../../server/operations';
 import { decodeForShow } from '../../shell/address';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { openChecklist, worksiteParam } from './checklist';
 
 /** An employer walks the checklist of the current worksite with one staff member. */
-export const empQuestions: ScreenModule = {
+export const empQuestions = defineScreen({
   id: 'emp-questions',
+  frame: { guard: true, home: 'rule', overlay: false, worksite: { id: 'worksite_id' } },
   open(ctx) {
     const { params } = ctx;
     const staffId = params.firstKey() === 'staff_id' ? params.value(1) : undefined;
@@ -32,4 +33,4 @@ export const empQuestions: ScreenModule = {
       },
     });
   },
-};
+});

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../app/screens';
-import { assertNoInjectedMarkup, type Harness, MARKUP_VALUES, openScreen } from '../../test/harness';
+import {
+  assertNoInjectedMarkup,
+  type Harness,
+  inputValue,
+  MARKUP_VALUES,
+  openScreen,
+  photoPreview,
+} from '../../test/harness';
 import { withProbes } from '../../test/probes';
 
 const employer = { id: '7', name: 'Jo Boss', emptype: 'E' };
@@ -32,12 +39,10 @@ async function loaded(options: Parameters<typeof open>[0] = {}, record: object =
   return app;
 }
 
-const value = (app: Harness, id: string) => (app.screen().querySelector(`#${id}`) as HTMLInputElement).value;
 const values = (app: Harness) =>
   ['id', 'fullname', 'email', 'contact-number', 'emergency-contact', 'emergency-contact-number'].map((id) =>
-    value(app, id),
+    inputValue(app, id),
   );
-const preview = (app: Harness) => app.screen().querySelector('.photo-holder img')?.getAttribute('src');
 const save = (app: Harness) => app.tap('SAVE PROFILE');
 
 describe('edit_staff_profile: loading', () => {
@@ -47,19 +52,19 @@ describe('edit_staff_profile: loading', () => {
     expect(app.overlayShown()).toBe(true);
     expect(app.shielded()).toBe(false);
     expect(app.text()).toBe('Edit Staff Profile SAVE PROFILE');
-    expect(preview(app)).toBe('images/camera-sub-icon.png');
+    expect(photoPreview(app)).toBe('images/camera-sub-icon.png');
 
     await app.reply('getstaffdetail', { service_status: 'success', content: ann });
     expect(app.overlayShown()).toBe(false);
     expect(values(app)).toEqual(['12', 'Ann Lee', 'ann@example.test', '0400111222', 'Bob Lee', '0400333444']);
-    expect(preview(app)).toBe('https://harnex.test/uploads/original/ann.jpg');
+    expect(photoPreview(app)).toBe('https://harnex.test/uploads/original/ann.jpg');
   });
 
   it('a profile without a photo shows the default picture; a list content gives its first record', async () => {
     const app = await open();
     await app.reply('getstaffdetail', { service_status: 'success', content: [{ ...ann, photo: '' }] });
-    expect(preview(app)).toBe('https://harnex.test/uploads/profile-img.png');
-    expect(value(app, 'fullname')).toBe('Ann Lee');
+    expect(photoPreview(app)).toBe('https://harnex.test/uploads/profile-img.png');
+    expect(inputValue(app, 'fullname')).toBe('Ann Lee');
   });
 
   it('a failed load leaves the form empty without a word, and a save from it sends an empty id', async () => {
@@ -80,7 +85,7 @@ describe('edit_staff_profile: loading', () => {
   it('shows markup from the server as field text', async () => {
     const [a, b, c] = MARKUP_VALUES;
     const app = await loaded({}, { ...ann, full_name: a, emergency_contact_name: b, photo: c });
-    expect(value(app, 'fullname')).toBe(a);
+    expect(inputValue(app, 'fullname')).toBe(a);
     assertNoInjectedMarkup();
   });
 });
@@ -173,10 +178,10 @@ describe('edit_staff_profile: saving', () => {
       expect(app.dialogs.messages()).toEqual([message]);
       expect(app.history.entries()).toEqual(['emp-staff-induction', 'edit_staff_profile?id=12']);
       expect(values(app)).toEqual(['', '', '', '', '', '']);
-      expect(preview(app)).toBe('images/camera-sub-icon.png');
+      expect(photoPreview(app)).toBe('images/camera-sub-icon.png');
       expect(app.requests('getstaffdetail')).toHaveLength(2);
       await app.reply('getstaffdetail', { service_status: 'success', content: ann });
-      expect(value(app, 'email')).toBe('ann@example.test');
+      expect(inputValue(app, 'email')).toBe('ann@example.test');
       // The reloaded form has no picture: its next save is a plain post.
       await save(app);
       expect(app.requests('editstaff')).toHaveLength(1);
@@ -212,7 +217,7 @@ describe('edit_staff_profile: saving', () => {
         'Bob Lee',
         '0499000222',
       ]);
-      if (withPhoto) expect(preview(app)).toBe(PICTURE);
+      if (withPhoto) expect(photoPreview(app)).toBe(PICTURE);
       expect(app.overlayShown()).toBe(false);
       await app.type('email', 'ann@example.test');
       await save(app);

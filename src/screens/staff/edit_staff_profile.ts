@@ -4,16 +4,17 @@ import { editstaff, editstaffUpload, getstaffdetail } from '../../server/operati
 import { firstRecord, type StaffRecord } from '../../server/records';
 import { hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
-import { sendWithPhoto } from '../../shell/photo';
-import type { ScreenModule } from '../../shell/screen';
-import { GENERIC_FAILURE, openStaffForm, type StaffFormScreen } from './staff-form';
+import { GENERIC_FAILURE, sendWithPhoto } from '../../shell/photo';
+import { defineScreen } from '../../shell/screen';
+import { openStaffForm, type StaffFormScreen } from './staff-form';
 
 /**
  * Changes a staff profile: an employer's staff member, or an apprentice's own profile. The
  * profile's id is the `id` parameter.
  */
-export const editStaffProfile: ScreenModule = {
+export const editStaffProfile = defineScreen({
   id: 'edit_staff_profile',
+  frame: { guard: true, home: 'rule', overlay: true },
   open(ctx) {
     const id = hiddenField('id');
 
@@ -72,4 +73,4 @@ export const editStaffProfile: ScreenModule = {
       ctx.ui.overlay.hide();
     });
   },
-};
+});

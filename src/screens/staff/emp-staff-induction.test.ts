@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../app/screens';
-import { assertNoInjectedMarkup, type Harness, MARKUP_VALUES, openScreen } from '../../test/harness';
+import { assertNoInjectedMarkup, entryHeaders, MARKUP_VALUES, openScreen } from '../../test/harness';
 import { withProbes } from '../../test/probes';
 
 const employer = { id: '7', name: 'Jo Boss', emptype: 'E' };
@@ -44,7 +44,6 @@ async function loaded(content: unknown) {
   return app;
 }
 
-const headers = (app: Harness) => [...app.screen().querySelectorAll<HTMLElement>('.entry-header')];
 const bodyOf = (header: HTMLElement) => document.getElementById(header.getAttribute('aria-controls') ?? '');
 
 describe('emp-staff-induction: loading', () => {
@@ -61,14 +60,14 @@ describe('emp-staff-induction: loading', () => {
     await app.reply('getstaff', { service_status: 'success', content: [ann, tom] });
     expect(app.shielded()).toBe(false);
     expect(app.overlayShown()).toBe(false);
-    expect(headers(app).map((h) => h.textContent)).toEqual(['Ann Lee', 'tom']);
+    expect(entryHeaders(app).map((h) => h.textContent)).toEqual(['Ann Lee', 'tom']);
     // Every entry starts closed.
     expect(app.text()).toBe('Staff Induction ADD NEW STAFF PROFILE Ann Lee tom');
   });
 
   it('an entry shows the photo, the four labelled lines and the three actions, in order', async () => {
     const app = await loaded([ann, tom]);
-    const [first, second] = headers(app);
+    const [first, second] = entryHeaders(app);
     await app.tap(first as HTMLElement);
     expect(app.text()).toBe(
       'Staff Induction ADD NEW STAFF PROFILE Ann Lee Email: ann@example.test Contact Number: 0400111222 ' +
@@ -86,7 +85,7 @@ describe('emp-staff-induction: loading', () => {
       'tom Email: tom@example.test Contact Number: Emergency Contact: Emergency Contact Number: 1 worksites',
     );
     await app.tap(second as HTMLElement);
-    expect(headers(app).map((h) => h.getAttribute('aria-expanded'))).toEqual(['false', 'false']);
+    expect(entryHeaders(app).map((h) => h.getAttribute('aria-expanded'))).toEqual(['false', 'false']);
   });
 
   it.each([
@@ -98,7 +97,7 @@ describe('emp-staff-induction: loading', () => {
     const app = await open();
     await app.advance(3000);
     await app.reply('getstaff', reply);
-    expect(headers(app)).toHaveLength(0);
+    expect(entryHeaders(app)).toHaveLength(0);
     expect(app.text()).toBe(`Staff Induction ADD NEW STAFF PROFILE ${message}`.trim());
     expect(app.overlayShown()).toBe(false);
   });
@@ -116,7 +115,7 @@ describe('emp-staff-induction: loading', () => {
         photo: c,
       },
     ]);
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     expect(app.text()).toContain(`${a} Email: ${b} Contact Number: ${c}`);
     assertNoInjectedMarkup();
   });
@@ -132,14 +131,14 @@ describe('emp-staff-induction: loading', () => {
 describe('emp-staff-induction: actions', () => {
   it('"worksites" hands over the id and the full name, in this order', async () => {
     const app = await loaded([ann]);
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     await app.tap('worksites');
     expect(app.address()).toBe('employee_staff_current_worksites?staff_id=12&staff_name=Ann Lee');
   });
 
   it('a name with characters that would cut the address reaches the next screen whole', async () => {
     const app = await loaded([{ ...ann, full_name: 'Ann & Co=1 #2 +3 100%' }]);
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     await app.tap('worksites');
     expect(app.address()).toBe(
       'employee_staff_current_worksites?staff_id=12&staff_name=Ann %26 Co%3D1 %232 %2B3 100%25',
@@ -148,7 +147,7 @@ describe('emp-staff-induction: actions', () => {
 
   it('"Edit Staff Profile" opens the form with the id; the add link opens the new form', async () => {
     const app = await loaded([ann]);
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     await app.tap('Edit Staff Profile');
     expect(app.address()).toBe('edit_staff_profile?id=12');
     await app.back();
@@ -158,7 +157,7 @@ describe('emp-staff-induction: actions', () => {
 
   it('"Yes" sends deletestaff with the member in emp_id and re-opens once any reply has come', async () => {
     const app = await loaded([ann]);
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     await app.tap('delete staff profile');
     expect(app.dialogs.open().map((d) => [d.kind, d.title, d.message, d.buttons])).toEqual([
       ['confirm', ' ', 'Do you wish to delete profile?', ['Yes', 'No']],
@@ -177,18 +176,18 @@ describe('emp-staff-induction: actions', () => {
 
   it('"No" re-opens without sending; a dismissed confirmation changes nothing', async () => {
     const app = await loaded([ann]);
-    await app.tap(headers(app)[0] as HTMLElement);
+    await app.tap(entryHeaders(app)[0] as HTMLElement);
     await app.tap('delete staff profile');
     await app.answerDialog(0);
     await app.advance(3000);
     expect(app.requests('getstaff')).toHaveLength(1);
     expect(app.overlayShown()).toBe(false);
-    expect(headers(app)).toHaveLength(1);
+    expect(entryHeaders(app)).toHaveLength(1);
 
     await app.tap('delete staff profile');
     await app.answerDialog(2);
     expect(app.overlayShown()).toBe(true);
-    expect(headers(app)).toHaveLength(0);
+    expect(entryHeaders(app)).toHaveLength(0);
     await app.advance(3000);
     expect(app.requests('getstaff')).toHaveLength(2);
     expect(app.requests('deletestaff')).toHaveLength(0);

@@ -1,17 +1,18 @@
+import { h } from '../../base/dom';
 import { photoAddress } from '../../server/addresses';
 import { deletestaff, getstaff } from '../../server/operations';
 import type { StaffRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
 import { addressValue } from '../../shell/address';
-import { h } from '../../shell/dom';
 import { text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { addLink, brandHeading, choiceButton, labelled, photo } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 
 /** The employer's staff profiles, each with its contact details and its three actions. */
-export const empStaffInduction: ScreenModule = {
+export const empStaffInduction = defineScreen({
   id: 'emp-staff-induction',
+  frame: { guard: true, home: 'rule', overlay: true },
   open(ctx) {
     const list = h('div.list');
     const message = h('div.message-area');
@@ -71,4 +72,4 @@ export const empStaffInduction: ScreenModule = {
       },
     );
   },
-};
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../app/screens';
-import { type Harness, openScreen } from '../../test/harness';
+import { type Harness, openScreen, photoPreview } from '../../test/harness';
 import { withProbes } from '../../test/probes';
 
 const employer = { id: '7', name: 'Jo Boss', emptype: 'E' };
@@ -28,7 +28,6 @@ async function fill(app: Harness, values: Partial<Record<string, string>> = {}) 
   for (const [id, value] of Object.entries(all)) await app.type(id, value ?? '');
 }
 
-const preview = (app: Harness) => app.screen().querySelector('.photo-holder img')?.getAttribute('src');
 const save = (app: Harness) => app.tap('CREATE STAFF PROFILE');
 
 describe('new_staff_profile: the form', () => {
@@ -38,7 +37,7 @@ describe('new_staff_profile: the form', () => {
     expect(
       [...app.screen().querySelectorAll('#newstaffprofile input')].map((i) => i.getAttribute('placeholder')),
     ).toEqual(['FULL NAME', 'EMAIL', 'CONTACT NUMBER', 'EMERGENCY CONTACT', 'EMERGENCY CONTACT NUMBER']);
-    expect(preview(app)).toBe('images/camera-sub-icon.png');
+    expect(photoPreview(app)).toBe('images/camera-sub-icon.png');
     expect(app.requests()).toHaveLength(0);
     expect(app.overlayShown()).toBe(false);
   });
@@ -82,7 +81,7 @@ describe('new_staff_profile: saving', () => {
   it('with a photo uploads every value trimmed, the name fifth, and sends no plain post', async () => {
     const app = await open([PICTURE]);
     await app.tap('.photo-holder');
-    expect(preview(app)).toBe(PICTURE);
+    expect(photoPreview(app)).toBe(PICTURE);
     await fill(app);
     await save(app);
     expect(app.requests()).toHaveLength(0);
@@ -149,7 +148,7 @@ describe('new_staff_profile: saving', () => {
     expect(app.screenId()).toBe('new_staff_profile');
     expect(app.overlayShown()).toBe(false);
     expect((app.screen().querySelector('#fullname') as HTMLInputElement).value).toBe('  Ann Lee ');
-    expect(preview(app)).toBe(PICTURE);
+    expect(photoPreview(app)).toBe(PICTURE);
     await save(app);
     expect(app.upload.sent).toHaveLength(2);
   });

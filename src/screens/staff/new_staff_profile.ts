@@ -1,13 +1,14 @@
 import type { Reply } from '../../server/client';
 import { addstaff, addstaffUpload } from '../../server/operations';
 import { text } from '../../shell/format';
-import { sendWithPhoto } from '../../shell/photo';
-import type { ScreenModule } from '../../shell/screen';
-import { GENERIC_FAILURE, openStaffForm, type StaffFormScreen } from './staff-form';
+import { GENERIC_FAILURE, sendWithPhoto } from '../../shell/photo';
+import { defineScreen } from '../../shell/screen';
+import { openStaffForm, type StaffFormScreen } from './staff-form';
 
 /** Creates a staff profile under the signed-in employer. */
-export const newStaffProfile: ScreenModule = {
+export const newStaffProfile = defineScreen({
   id: 'new_staff_profile',
+  frame: { guard: true, home: 'rule', overlay: true },
   open(ctx) {
     const dataUploadedSuccess = (form: StaffFormScreen) => (reply: Reply) => {
       ctx.ui.overlay.hide();
@@ -38,4 +39,4 @@ export const newStaffProfile: ScreenModule = {
       save,
     });
   },
-};
+});

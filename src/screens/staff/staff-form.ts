@@ -1,13 +1,10 @@
+import { h } from '../../base/dom';
 import type { StaffForm } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { emailField, errorArea, field } from '../../shell/fields';
 import { brandHeading, submitButton } from '../../shell/parts';
-import { createPhotoCapture, type PhotoCapture } from '../../shell/photo';
+import { CAMERA_PLACEHOLDER, createPhotoCapture, type PhotoCapture } from '../../shell/photo';
 import type { ScreenContext } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
-
-export const CAMERA_PLACEHOLDER = 'images/camera-sub-icon.png';
-export const GENERIC_FAILURE = 'Some error occured! Please try again!';
 
 export interface StaffFormScreen {
   form: HTMLFormElement;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { assertNoInjectedMarkup, type Harness, MARKUP_VALUES, openScreen } from '../../test/harness';
+import {
+  assertNoInjectedMarkup,
+  type Harness,
+  MARKUP_VALUES,
+  openScreen,
+  photoPreview,
+} from '../../test/harness';
 
 const apprentice = { id: '21', name: 'Jo Park', emptype: 'A' };
 const PICTURE = 'blob:https://harnex.test/77aa';
@@ -30,7 +36,6 @@ async function loaded(options: { camera?: (string | null)[] } = {}) {
   return app;
 }
 
-const preview = (app: Harness) => app.screen().querySelector('.photo-holder img')?.getAttribute('src');
 const values = (app: Harness) =>
   Object.fromEntries(
     [...app.screen().querySelectorAll<HTMLInputElement>('#newworksite input, #newworksite textarea')].map(
@@ -57,14 +62,14 @@ describe('edit_work_site: loading', () => {
       worksite_id: '12',
     });
     expect((app.screen().querySelector('#worksite_id') as HTMLInputElement).type).toBe('hidden');
-    expect(preview(app)).toBe('https://harnex.test/uploads/original/site-12.jpg');
+    expect(photoPreview(app)).toBe('https://harnex.test/uploads/original/site-12.jpg');
     expect(app.overlayShown()).toBe(false);
   });
 
   it('a worksite without a photo shows the default picture', async () => {
     const app = await open();
     await app.reply('getworksitedetail', { service_status: 'success', content: { ...record, image: '' } });
-    expect(preview(app)).toBe('https://harnex.test/uploads/profile-img.png');
+    expect(photoPreview(app)).toBe('https://harnex.test/uploads/profile-img.png');
   });
 
   it.each([
@@ -75,7 +80,7 @@ describe('edit_work_site: loading', () => {
     const app = await open();
     await app.reply('getworksitedetail', reply);
     expect(Object.values(values(app))).toEqual(['', '', '', '', '', '', '', '']);
-    expect(preview(app)).toBe('images/camera-sub-icon.png');
+    expect(photoPreview(app)).toBe('images/camera-sub-icon.png');
     expect(app.dialogs.shown).toEqual([]);
     expect(app.overlayShown()).toBe(false);
   });
@@ -133,7 +138,7 @@ describe('edit_work_site: saving', () => {
     const app = await loaded({ camera: [PICTURE] });
     await app.type('company_name', ' Acme Roofing ');
     await app.tap('.photo-holder');
-    expect(preview(app)).toBe(PICTURE);
+    expect(photoPreview(app)).toBe(PICTURE);
     await app.tap('SAVE WORKSITE');
     expect(app.requests('editworksite')).toHaveLength(0);
     const sent = app.upload.last();

@@ -2,12 +2,13 @@ import { photoAddress } from '../../server/addresses';
 import { getworksitedetail } from '../../server/operations';
 import { firstRecord, type WorksiteRecord } from '../../server/records';
 import { text } from '../../shell/format';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { openWorksiteForm } from './worksite-form';
 
 /** Changes a worksite the user created; the worksite's id is the `worksite` parameter. */
-export const editWorkSite: ScreenModule = {
+export const editWorkSite = defineScreen({
   id: 'edit_work_site',
+  frame: { guard: true, home: 'rule', overlay: true },
   open(ctx) {
     const { fields, photo } = openWorksiteForm(ctx, {
       heading: 'Edit',
@@ -39,4 +40,4 @@ export const editWorkSite: ScreenModule = {
       ctx.ui.overlay.hide();
     });
   },
-};
+});

@@ -1,16 +1,17 @@
+import { h, replaceChildren } from '../../base/dom';
 import { deleteworksite as deleteRequest, getworksite } from '../../server/operations';
 import { records, type WorksiteRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
 import { addressValue } from '../../shell/address';
-import { h, replaceChildren } from '../../shell/dom';
 import { streetText, text } from '../../shell/format';
 import { addLink, brandHeading, choiceButton, noDataMessage } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { isOwn, streetHeader, worksiteDetails, worksitePhoto } from './worksite-entry';
 
 /** The employer's worksites: the staff of each, editing its own, deleting any, adding one. */
-export const empSavedWorkSites: ScreenModule = {
+export const empSavedWorkSites = defineScreen({
   id: 'emp-saved-work-sites',
+  frame: { guard: true, home: 'rule', overlay: false },
   open(ctx) {
     const list = h('div.list');
     const message = h('div.message-area');
@@ -69,4 +70,4 @@ export const empSavedWorkSites: ScreenModule = {
       },
     );
   },
-};
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Harness, openScreen } from '../../test/harness';
+import { type Harness, openScreen, photoPreview } from '../../test/harness';
 
 const employer = { id: '7', name: 'Ann Lee', emptype: 'E' };
 const PICTURE = 'blob:https://harnex.test/3f2a-9c';
@@ -27,7 +27,6 @@ async function fill(app: Harness, values: Partial<typeof typed> = {}) {
   for (const [id, value] of Object.entries({ ...typed, ...values })) await app.type(id, value);
 }
 
-const preview = (app: Harness) => app.screen().querySelector('.photo-holder img')?.getAttribute('src');
 const fieldValues = (app: Harness) =>
   [...app.screen().querySelectorAll<HTMLInputElement>('#newworksite .field')].map((f) => f.value);
 
@@ -59,7 +58,7 @@ describe('new_work_site: the form', () => {
       'submit',
       'error-area',
     ]);
-    expect(preview(app)).toBe('images/camera-sub-icon.png');
+    expect(photoPreview(app)).toBe('images/camera-sub-icon.png');
     expect(app.requests()).toHaveLength(0);
     expect(app.overlayShown()).toBe(false);
   });
@@ -150,7 +149,7 @@ describe('new_work_site: saving with a photo', () => {
     const app = await open({ camera: [PICTURE] });
     await fill(app);
     await app.tap('.photo-holder');
-    expect(preview(app)).toBe(PICTURE);
+    expect(photoPreview(app)).toBe(PICTURE);
     await app.tap('SAVE WORKSITE');
     expect(app.requests()).toHaveLength(0);
     const sent = app.upload.last();
@@ -188,7 +187,7 @@ describe('new_work_site: saving with a photo', () => {
     await fill(app);
     await app.tap('.photo-holder');
     await app.tap('.photo-holder');
-    expect(preview(app)).toBe(PICTURE);
+    expect(photoPreview(app)).toBe(PICTURE);
     expect(app.dialogs.shown).toEqual([]);
     await app.tap('SAVE WORKSITE');
     expect(app.upload.last()?.fileUrl).toBe(PICTURE);
@@ -206,7 +205,7 @@ describe('new_work_site: saving with a photo', () => {
       ['plain', 'An error has occurred: Code = 3'],
     ]);
     expect(fieldValues(app)).toEqual(Object.values(typed));
-    expect(preview(app)).toBe(PICTURE);
+    expect(photoPreview(app)).toBe(PICTURE);
     await app.answerDialog();
     await app.tap('SAVE WORKSITE');
     expect(app.upload.sent.map((u) => u.fileUrl)).toEqual([PICTURE, PICTURE]);
@@ -234,7 +233,7 @@ describe('new_work_site: saving with a photo', () => {
     app.upload.last()?.respond({ service_status: 'exists' });
     await app.flush();
     expect(app.dialogs.messages()).toEqual(['Some error occured! Please try again!']);
-    expect(preview(app)).toBe('images/camera-sub-icon.png');
+    expect(photoPreview(app)).toBe('images/camera-sub-icon.png');
     await fill(app);
     await app.tap('SAVE WORKSITE');
     expect(app.upload.sent).toHaveLength(1);

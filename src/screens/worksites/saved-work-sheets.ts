@@ -1,17 +1,18 @@
+import { h } from '../../base/dom';
 import { getworksiteApprentice } from '../../server/operations';
 import type { WorksiteRecord } from '../../server/records';
 import type { AccordionItem } from '../../shell/accordion';
 import { addressValue } from '../../shell/address';
-import { h } from '../../shell/dom';
 import { percentText, text } from '../../shell/format';
 import { loadList } from '../../shell/lists';
 import { addLink, brandHeading, choiceButton } from '../../shell/parts';
-import type { ScreenModule } from '../../shell/screen';
+import { defineScreen } from '../../shell/screen';
 import { isOwn, streetHeader, worksiteDetails, worksitePhoto } from './worksite-entry';
 
 /** The apprentice's worksites with its checklist completion for each. */
-export const savedWorkSheets: ScreenModule = {
+export const savedWorkSheets = defineScreen({
   id: 'saved-work-sheets',
+  frame: { guard: true, home: 'rule', overlay: true },
   open(ctx) {
     const list = h('div.list');
     ctx.root.append(
@@ -55,4 +56,4 @@ export const savedWorkSheets: ScreenModule = {
       },
     );
   },
-};
+});

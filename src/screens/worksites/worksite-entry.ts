@@ -1,6 +1,6 @@
+import { h } from '../../base/dom';
 import { photoAddress } from '../../server/addresses';
 import type { WorksiteRecord } from '../../server/records';
-import { h } from '../../shell/dom';
 import { sameValue, streetPieces, text } from '../../shell/format';
 import { labelled, photo } from '../../shell/parts';
 import type { ScreenContext } from '../../shell/screen';

@@ -1,3 +1,4 @@
+import { h } from '../../base/dom';
 import type { Reply } from '../../server/client';
 import {
   addworksite,
@@ -6,16 +7,18 @@ import {
   editworksiteUpload,
   type WorksiteForm,
 } from '../../server/operations';
-import { h } from '../../shell/dom';
 import { errorArea, field, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, submitButton } from '../../shell/parts';
-import { createPhotoCapture, type PhotoCapture, sendWithPhoto } from '../../shell/photo';
+import {
+  CAMERA_PLACEHOLDER,
+  createPhotoCapture,
+  GENERIC_FAILURE,
+  type PhotoCapture,
+  sendWithPhoto,
+} from '../../shell/photo';
 import type { ScreenContext } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
-
-export const CAMERA_PLACEHOLDER = 'images/camera-sub-icon.png';
-export const GENERIC_FAILURE = 'Some error occured! Please try again!';
 
 export interface WorksiteFormScreen {
   /** The form's fields by id, the hidden `worksite_id` of the edit screen included. */

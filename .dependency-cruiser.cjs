@@ -1,0 +1,89 @@
+// Who may import whom, as an allow-list: each layer names the folders it may import, and anything
+// else (an upward import, a folder no layer knows) fails `npm run check` with the rule's name.
+// Tests (*.test.ts and the test support folders) may import what they test.
+//
+// App:      app -> screens -> shell -> server, validation -> platform definitions -> base
+// Back end: main -> app -> pages, operations -> auth, mail, pdf, uploads -> store -> checklist, config
+
+/** Forbids `from` to import anything in `within` that is not in `allowed`. */
+const layer = (name, comment, from, within, allowed) => ({
+  name,
+  comment,
+  severity: 'error',
+  from: { path: from, pathNot: TESTS },
+  to: { path: within, pathNot: allowed },
+});
+
+const TESTS = ['\\.test\\.ts$', '^src/test/', '^backend/test/'];
+const SRC = '^src/';
+const PLATFORM_DEFINITIONS = 'platform/[^/]+/definitions\\.ts$';
+
+module.exports = {
+  forbidden: [
+    layer(
+      'app-known-folders',
+      'Every app module is in a folder of the table (app, screens, shell, server, validation, platform, base, styles); add a new folder to it first.',
+      '^src/(?!(app|screens|shell|server|validation|platform|base|styles|test)/)',
+      '',
+      [],
+    ),
+    layer(
+      'app-base',
+      'src/base holds the lowest helpers (the element builder) and imports nothing of the app.',
+      '^src/base/',
+      SRC,
+      ['^src/base/'],
+    ),
+    layer(
+      'app-platform',
+      'A platform service imports its own folder, the definitions of other services and src/base; never another web.ts or fake.ts, never the layers above.',
+      '^src/platform/([^/]+)/',
+      SRC,
+      [
+        '^src/base/',
+        '^src/platform/$1/',
+        `^src/${PLATFORM_DEFINITIONS}`,
+        '^src/platform/[^/]+/(?!web\\.ts$|fake\\.ts$)[^/]+\\.ts$',
+      ],
+    ),
+    layer(
+      'app-validation',
+      'src/validation imports only platform definitions and src/base.',
+      '^src/validation/',
+      SRC,
+      ['^src/validation/', `^src/${PLATFORM_DEFINITIONS}`, '^src/base/'],
+    ),
+    layer('app-server', 'src/server imports only platform definitions and src/base.', '^src/server/', SRC, [
+      '^src/server/',
+      `^src/${PLATFORM_DEFINITIONS}`,
+      '^src/base/',
+    ]),
+    layer(
+      'app-shell',
+      'src/shell imports only server, validation, platform definitions and src/base; settings come from the composition root.',
+      '^src/shell/',
+      SRC,
+      ['^src/(shell|server|validation|base)/', `^src/${PLATFORM_DEFINITIONS}`],
+    ),
+    layer(
+      'app-screens',
+      'A screen imports shell, server, validation, platform definitions and src/base; only src/app picks a platform implementation.',
+      '^src/screens/',
+      SRC,
+      ['^src/(screens|shell|server|validation|base)/', `^src/${PLATFORM_DEFINITIONS}`],
+    ),
+    layer(
+      'app-root',
+      'src/app (the composition root) imports every layer and the web implementations; the fakes are for tests.',
+      '^src/app/',
+      SRC,
+      ['^src/(app|screens|shell|server|validation|base|styles)/', '^src/platform/[^/]+/(?!fake\\.ts$)[^/]+$'],
+    ),
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    // Type-only imports point somewhere too.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+  },
+};

@@ -119,7 +119,11 @@ describe('replies compressed when the client takes it', () => {
 
   it('sends a long list as brotli or gzip, the same text once decoded, and plain to others', async () => {
     for (let n = 0; n < 30; n++) await addWorksite(world.one.employer, `Compressed Site ${n}`);
+    // The first list after a change is built and compressed on its way; the next ones come kept.
+    const fresh = await list('br');
+    expect(fresh.headers['content-encoding']).toBe('br');
     const plain = await list(undefined);
+    expect(decode('br', fresh.body)).toEqual(plain.body);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(5000);
     for (const [accept, encoding] of [

@@ -1,7 +1,9 @@
+import { brotliDecompressSync } from 'node:zlib';
+import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions';
-import { cachedList, ListCache } from './operations/list-cache';
+import { acceptedEncoding, cachedList, ListCache } from './operations/list-cache';
 import { JsonText, listReply, type Reply } from './operations/registry';
 import { type Actor, startWorld, type World, worksiteFields } from './records-world';
 import { staffOf, staffWithAssignment } from './store/staff';
@@ -14,32 +16,58 @@ describe('the list cache in memory', () => {
   it('answers a text only for the generation it was kept at', () => {
     const cache = new ListCache(1000);
     cache.set('1 worksites', 4, 'four');
-    expect(cache.get('1 worksites', 4)).toBe('four');
+    expect(cache.get('1 worksites', 4)?.text).toBe('four');
+    expect(cache.get('1 worksites', 4)?.plain).toEqual(Buffer.from('four'));
     expect(cache.get('1 worksites', 5)).toBeUndefined();
     expect(cache.get('2 worksites', 4)).toBeUndefined();
     // A slow request that read generation 3 does not put its older text over the newer one.
     cache.set('1 worksites', 3, 'three');
-    expect(cache.get('1 worksites', 4)).toBe('four');
+    expect(cache.get('1 worksites', 4)?.text).toBe('four');
     cache.set('1 worksites', 5, 'five');
-    expect(cache.get('1 worksites', 5)).toBe('five');
-    expect(cache.size()).toEqual({ entries: 1, bytes: 8 });
+    expect(cache.get('1 worksites', 5)?.text).toBe('five');
+    // The string at two bytes a character, and its UTF-8 bytes.
+    expect(cache.size()).toEqual({ entries: 1, bytes: 12 });
   });
 
-  it('keeps within its bytes, dropping the least recently used first', () => {
-    const cache = new ListCache(100);
-    const text = (c: string) => c.repeat(20); // 40 bytes each
+  it('keeps within its bytes, dropping the least recently used first', async () => {
+    const cache = new ListCache(185);
+    const text = (c: string) => c.repeat(20); // 60 bytes each
     cache.set('a', 1, text('a'));
     cache.set('b', 1, text('b'));
-    expect(cache.get('a', 1)).toBe(text('a'));
     cache.set('c', 1, text('c'));
+    expect(cache.get('a', 1)?.text).toBe(text('a'));
+    cache.set('d', 1, text('d'));
     expect(cache.get('b', 1)).toBeUndefined();
-    expect(cache.get('a', 1)).toBe(text('a'));
-    expect(cache.get('c', 1)).toBe(text('c'));
-    expect(cache.size()).toEqual({ entries: 2, bytes: 80 });
+    for (const key of ['a', 'c', 'd']) expect(cache.get(key, 1)?.text).toBe(text(key));
+    expect(cache.size()).toEqual({ entries: 3, bytes: 180 });
+    // Compressed bytes count too, and make room as the text did.
+    const entry = cache.get('c', 1);
+    if (!entry) throw new Error('c is kept');
+    const br = await cache.compressed('c', entry, 'br');
+    expect(brotliDecompressSync(br).toString()).toBe(text('c'));
+    expect(await cache.compressed('c', entry, 'br')).toBe(br);
+    expect(cache.get('a', 1)).toBeUndefined();
+    expect(cache.size()).toEqual({ entries: 2, bytes: 120 + br.length });
     // A text larger than the whole cache is answered but not kept.
-    cache.set('d', 1, 'd'.repeat(60));
-    expect(cache.get('d', 1)).toBeUndefined();
+    cache.set('e', 1, 'e'.repeat(70));
+    expect(cache.get('e', 1)).toBeUndefined();
     expect(cache.size().entries).toBe(2);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['gzip;q=0', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('takes "Accept-Encoding: %s" to mean %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
   });
 });
 
@@ -72,20 +100,21 @@ describe('lists answered from memory over two back ends on one database', () => 
   it('builds a list once while nothing changes, and again after a write through the other back end', async () => {
     const { employer } = world.one;
     const store = world.backend.app.harnex.store;
+    const request = { headers: {} } as FastifyRequest;
     let builds = 0;
     const build = async () => {
       builds += 1;
       return listReply(await employerWorksites(store.db, employer.id), 'No worksites');
     };
-    const first = textOf(await cachedList(store, employer.id, 'test', build));
-    expect(textOf(await cachedList(store, employer.id, 'test', build))).toBe(first);
+    const first = textOf(await cachedList({ store, request }, employer.id, 'test', build));
+    expect(textOf(await cachedList({ store, request }, employer.id, 'test', build))).toBe(first);
     expect(builds).toBe(1);
     await there.employer.op('addworksite', {
       user_id: String(employer.id),
       type: 'E',
       ...worksiteFields('Built elsewhere'),
     });
-    const after = textOf(await cachedList(store, employer.id, 'test', build));
+    const after = textOf(await cachedList({ store, request }, employer.id, 'test', build));
     expect(builds).toBe(2);
     expect(after).not.toBe(first);
     expect(after).toContain('Built elsewhere');

@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Actor, startWorld, type World } from './records-world';
+import { PAGE_ROWS } from './store/json';
 import { TEST_ENGINE } from './test/engine';
 
 /**
@@ -217,6 +218,29 @@ describe('lists written by the database', () => {
       const reply = await who.op(ptype, fields);
       expect(reply.text, ptype).toBe(envelope(content));
     }
+  });
+
+  it('answers a list longer than a page with the bytes of the serialised rows', async () => {
+    const { employer } = world.two;
+    const e = employer.id;
+    const rows = Array.from({ length: 2 * PAGE_ROWS + 7 }, (_, i) => ({
+      user_id: e,
+      worksite_name: `Long ${i} ${TRICKY[i % TRICKY.length]}`,
+      street_num: TRICKY[(i + 1) % TRICKY.length] ?? '',
+      post_code: '',
+      supervisor_manager: '',
+      contact_num: '',
+      job_description: '',
+      company_name: '',
+      created_at: i,
+    }));
+    await world.backend.app.harnex.store.db.insertInto('worksites').values(rows).execute();
+    const reply = await employer.op('getworksite', { emp_id: String(e), type: 'E' });
+    const reference = await run(sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
+      WHERE (w.user_id = ${e} OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${e}))
+      ORDER BY w.id`);
+    expect(reference.length).toBeGreaterThan(2 * PAGE_ROWS);
+    expect(reply.text).toBe(envelope(reference));
   });
 
   it('answers an empty list with the error reply it always had', async () => {

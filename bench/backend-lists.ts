@@ -1,6 +1,7 @@
 /**
  * An employer's list of 20, 200 and 2,000 worksites on each engine: requests per second as served (from
- * the list cache), built afresh by the database (cache off), and compressed; beside a bare Fastify route
+ * the list cache), built afresh by the database (cache off), and compressed (kept compressed with the
+ * list, or compressed per request when built); beside a bare Fastify route
  * writing the same bytes from memory in the same run; bytes on the wire with and without compression;
  * the server's CPU per request; the event loop's longest block during the 2,000-item runs; the growth
  * per item; and the cost of each compression level on the 200-worksite reply.
@@ -336,8 +337,9 @@ async function runEngine(engine: Engine) {
         {
           served: request(),
           built: request(),
-          brotli: request({ 'accept-encoding': 'br' }),
-          gzip: request({ 'accept-encoding': 'gzip' }),
+          'brotli, kept': request({ 'accept-encoding': 'br' }),
+          'gzip, kept': request({ 'accept-encoding': 'gzip' }),
+          'brotli, built': request({ 'accept-encoding': 'br' }),
         },
         {
           served: () => {
@@ -347,8 +349,12 @@ async function runEngine(engine: Engine) {
             cache.limit = 0;
             cache.clear();
           },
-          brotli: () => {
+          'brotli, kept': () => {
             cache.limit = limit;
+          },
+          'brotli, built': () => {
+            cache.limit = 0;
+            cache.clear();
           },
         },
       );
@@ -368,6 +374,16 @@ async function runEngine(engine: Engine) {
       console.log(
         `  one list in process: ${old.toFixed(0)} µs read and serialised as before, ${json.toFixed(0)} µs written by the database`,
       );
+      if (size === 2000) {
+        // Without load, so that only the list's own work can hold the event loop up.
+        const quiet = monitorEventLoopDelay({ resolution: 1 });
+        quiet.enable();
+        for (let i = 0; i < 20; i++) await employerWorksites(store.db, boss);
+        quiet.disable();
+        console.log(
+          `  longest block while the database writes the 2000-worksite list 20 times, alone: ${(quiet.max / 1e6).toFixed(1)} ms`,
+        );
+      }
       perItem[size] = {
         served: 1e6 / (figures.served?.perSecond ?? 1),
         built: 1e6 / (figures.built?.perSecond ?? 1),

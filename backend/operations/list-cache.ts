@@ -1,3 +1,6 @@
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import type { FastifyRequest } from 'fastify';
 import type { Store } from '../store/db';
 import { listGeneration } from '../store/list-generations';
 import { JsonText, type Reply } from './registry';
@@ -11,9 +14,43 @@ import { JsonText, type Reply } from './registry';
 /** What the replies kept by one back end may take together. */
 export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
 
-interface Entry {
+export type Encoding = 'br' | 'gzip';
+
+/** A kept reply: its text, its bytes, and its compressed bytes once a client has asked for them. */
+export interface Entry {
   generation: number;
   text: string;
+  plain: Buffer;
+  compressed: Partial<Record<Encoding, Promise<Buffer>>>;
+  size: number;
+}
+
+// Made once per kept reply, off the event loop, so a better level than a reply made per request.
+const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) =>
+    promisify(brotliCompress)(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 6,
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  gzip: (data) => promisify(gzip)(data, { level: 6 }),
+};
+
+/** The encoding to send to a client with this Accept-Encoding: brotli, else gzip, else none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  if (typeof header !== 'string' || header === '') return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    weights.set(name === 'x-gzip' ? 'gzip' : name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
 }
 
 export class ListCache {
@@ -23,13 +60,13 @@ export class ListCache {
   /** The bytes it may hold; 0 keeps nothing (the benchmark measures lists built afresh so). */
   constructor(public limit = LIST_CACHE_BYTES) {}
 
-  get(key: string, generation: number): string | undefined {
+  get(key: string, generation: number): Entry | undefined {
     const entry = this.entries.get(key);
     if (!entry || entry.generation !== generation) return undefined;
     // Moved to the end: the Map's order is the order of use.
     this.entries.delete(key);
     this.entries.set(key, entry);
-    return entry.text;
+    return entry;
   }
 
   set(key: string, generation: number, text: string): void {
@@ -37,15 +74,31 @@ export class ListCache {
     // A slower request that read an older generation does not replace a newer text.
     if (old && old.generation > generation) return;
     if (old) this.remove(key, old);
-    // Two bytes a character: what the string may take in memory at most.
-    const size = text.length * 2;
+    const plain = Buffer.from(text);
+    // The string may take two bytes a character; the bytes one each.
+    const size = text.length * 2 + plain.length;
     if (size > this.limit) return;
-    while (this.bytes + size > this.limit) {
-      const [oldestKey, oldest] = this.entries.entries().next().value as [string, Entry];
-      this.remove(oldestKey, oldest);
-    }
-    this.entries.set(key, { generation, text });
+    this.makeRoom(size);
+    this.entries.set(key, { generation, text, plain, compressed: {}, size });
     this.bytes += size;
+  }
+
+  /** The entry's bytes in `encoding`, made the first time they are asked for. */
+  async compressed(key: string, entry: Entry, encoding: Encoding): Promise<Buffer> {
+    let made = entry.compressed[encoding];
+    if (!made) {
+      made = compressors[encoding](entry.plain);
+      entry.compressed[encoding] = made;
+      const data = await made;
+      // Counted only while the entry is still held; a dropped one takes its bytes with it.
+      if (this.entries.get(key) === entry) {
+        entry.size += data.length;
+        this.bytes += data.length;
+        this.makeRoom(0, entry);
+      }
+      return data;
+    }
+    return made;
   }
 
   clear(): void {
@@ -58,9 +111,16 @@ export class ListCache {
     return { entries: this.entries.size, bytes: this.bytes };
   }
 
+  private makeRoom(size: number, keep?: Entry): void {
+    for (const [key, entry] of this.entries) {
+      if (this.bytes + size <= this.limit) return;
+      if (entry !== keep) this.remove(key, entry);
+    }
+  }
+
   private remove(key: string, entry: Entry): void {
     this.entries.delete(key);
-    this.bytes -= entry.text.length * 2;
+    this.bytes -= entry.size;
   }
 }
 
@@ -78,11 +138,12 @@ export function listCacheOf(store: Store): ListCache {
 
 /**
  * The employer's list `list` from the cache when its generation still holds, else built by `build`
- * and kept. The generation is read before the list: a write that lands in between makes the text newer
- * than its number, never older, and the next read sees the number that write moved on.
+ * and kept; compressed as the client accepts. The generation is read before the list: a write that
+ * lands in between makes the text newer than its number, never older, and the next read sees the
+ * number that write moved on.
  */
 export async function cachedList(
-  store: Store,
+  { store, request }: { store: Store; request: FastifyRequest },
   employerId: number,
   list: string,
   build: () => Promise<Reply | JsonText>,
@@ -91,7 +152,11 @@ export async function cachedList(
   const key = `${employerId} ${list}`;
   const generation = await listGeneration(store.db, employerId);
   const kept = cache.get(key, generation);
-  if (kept !== undefined) return new JsonText(kept);
+  if (kept) {
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (!encoding) return new JsonText(kept.text, { data: kept.plain });
+    return new JsonText(kept.text, { data: await cache.compressed(key, kept, encoding), encoding });
+  }
   const reply = await build();
   cache.set(key, generation, reply instanceof JsonText ? reply.text : JSON.stringify(reply));
   return reply;

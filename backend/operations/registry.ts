@@ -93,7 +93,11 @@ export interface OperationContext<U extends ActingUser | null, F extends string>
  * write it again would cost more than the query.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    /** The same reply as bytes ready to send, compressed when `encoding` says so (kept lists). */
+    readonly bytes?: { data: Buffer; encoding?: 'br' | 'gzip' | undefined },
+  ) {}
 }
 
 type Result = Reply | JsonText | Promise<Reply | JsonText>;
@@ -308,7 +312,7 @@ export function registerOperations(
   }
 
   const dispatch = (endpoint: Endpoint, method: Method) =>
-    async function handler(request: FastifyRequest, reply: FastifyReply): Promise<Reply | string> {
+    async function handler(request: FastifyRequest, reply: FastifyReply): Promise<Reply | string | Buffer> {
       reply.header('Cache-Control', 'no-store');
       const signedIn = await services.sessions.current(request, reply);
       // Every upload is an operation of a signed-in user: without a session the file is never read.
@@ -367,7 +371,11 @@ export function registerOperations(
       });
       if (!(result instanceof JsonText)) return result;
       reply.type('application/json; charset=utf-8');
-      return result.text;
+      if (!result.bytes) return result.text;
+      // Compressed already: the compression of replies leaves it as it is.
+      if (result.bytes.encoding)
+        reply.header('Content-Encoding', result.bytes.encoding).header('Vary', 'Accept-Encoding');
+      return result.bytes.data;
     };
 
   const endpoints = new Set(operations.map((operation) => `${operation.method} ${operation.endpoint}`));

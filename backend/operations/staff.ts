@@ -52,17 +52,18 @@ function contact(fields: Fields<string>): StaffContact {
 export const getstaff = defineOperation({
   name: 'getstaff',
   claim: { id: 'emp_id', type: 'type', role: 'E' },
-  async handle({ store, user, fields }) {
+  async handle(context) {
+    const { store, user, fields } = context;
     // From the assignment screen the list carries each member's assignment to that worksite.
     if (fields.worksite_id !== undefined) {
       const worksite = parseId(fields.worksite_id);
       if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
         return errorReply(NOT_FOUND.worksite);
-      return cachedList(store, user.id, `staff on ${worksite}`, async () =>
+      return cachedList(context, user.id, `staff on ${worksite}`, async () =>
         listReply(await staffWithAssignment(store.db, user.id, worksite), 'No staff'),
       );
     }
-    return cachedList(store, user.id, 'staff', async () =>
+    return cachedList(context, user.id, 'staff', async () =>
       listReply(await staffOf(store.db, user.id), 'No staff'),
     );
   },

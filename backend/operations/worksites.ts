@@ -37,8 +37,9 @@ function worksiteInput(fields: Fields<string>): WorksiteInput {
 export const getworksite = defineOperation({
   name: 'getworksite',
   claim: { id: 'emp_id', type: 'type', role: 'E' },
-  async handle({ store, user }) {
-    return cachedList(store, user.id, 'worksites', async () =>
+  async handle(context) {
+    const { store, user } = context;
+    return cachedList(context, user.id, 'worksites', async () =>
       listReply(await employerWorksites(store.db, user.id), 'No worksites'),
     );
   },

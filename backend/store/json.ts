@@ -62,3 +62,49 @@ export function scoreJson(db: Db, texts: string, yes: RawBuilder<unknown>): { js
     ? { json: sql`(CAST(${texts} AS JSON) ->> CAST(${yes} AS INTEGER))` }
     : { json: sql`json_extract(${texts}, '$[' || ${yes} || ']')` };
 }
+
+/** Rows a SQLite list reads at a time: well under a millisecond of the event loop each. */
+export const PAGE_ROWS = 250;
+
+/**
+ * The JSON texts of a list ordered by an id. `query` writes the list with `page` after its WHERE
+ * conditions and selects `json` and that `id`. PostgreSQL reads it in one query, away from the event
+ * loop. SQLite reads synchronously, and a long list at once would hold every other request up: it is
+ * read a page at a time by id, the event loop free between pages, all in one read transaction so the
+ * pages agree with each other.
+ */
+export async function idOrderedTexts(
+  db: Db,
+  idColumn: string,
+  query: (page: RawBuilder<unknown>) => RawBuilder<{ json: string; id: number }>,
+): Promise<string[]> {
+  const id = sql.ref(idColumn);
+  if (isPostgres(db)) {
+    const { rows } = await query(sql`ORDER BY ${id}`).execute(db);
+    return rows.map((row) => row.json);
+  }
+  const read = async (conn: Db) => {
+    const texts: string[] = [];
+    let after = 0;
+    for (;;) {
+      const { rows } = await query(sql`AND ${id} > ${after} ORDER BY ${id} LIMIT ${PAGE_ROWS}`).execute(conn);
+      for (const row of rows) texts.push(row.json);
+      if (rows.length < PAGE_ROWS) return texts;
+      after = Number(rows[rows.length - 1]?.id);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  if (db.isTransaction) return read(db);
+  return db.connection().execute(async (conn) => {
+    // Deferred: a snapshot to read from, no lock that would keep another process from writing.
+    await sql`BEGIN`.execute(conn);
+    try {
+      const texts = await read(conn);
+      await sql`COMMIT`.execute(conn);
+      return texts;
+    } catch (error) {
+      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+      throw error;
+    }
+  });
+}

@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import { yesSql } from './checklist';
 import { atomic, type Db } from './db';
-import { type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
+import { idOrderedTexts, type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
 import type { UserType } from './users';
 
 /** A worksite as the app reads it. */
@@ -58,21 +58,27 @@ function worksiteJson(db: Db, extra: Record<string, JsonTerm> = {}): RawBuilder<
 }
 
 /** The worksites an employer sees, as JSON texts of `WorksiteRecord`. */
-export async function employerWorksites(db: Db, employerId: number): Promise<string[]> {
-  const { rows } = await sql<{ json: string }>`SELECT ${worksiteJson(db)} AS json
-    FROM worksites w JOIN users u ON u.id = w.user_id
-    WHERE ${seesClause('E', employerId)} ORDER BY w.id`.execute(db);
-  return rows.map((row) => row.json);
+export function employerWorksites(db: Db, employerId: number): Promise<string[]> {
+  return idOrderedTexts(
+    db,
+    'w.id',
+    (page) => sql<{ json: string; id: number }>`SELECT ${worksiteJson(db)} AS json, w.id AS id
+      FROM worksites w JOIN users u ON u.id = w.user_id
+      WHERE ${seesClause('E', employerId)} ${page}`,
+  );
 }
 
 /** An apprentice's own and assigned worksites, each with its own score, as JSON texts of `ScoredWorksite`. */
 export async function apprenticeWorksites(db: Db, apprenticeId: number): Promise<string[]> {
   const scores = await scoreTexts(db);
   const score = scoreJson(db, scores, yesSql(apprenticeId, sql.ref('w.id')));
-  const { rows } = await sql<{ json: string }>`SELECT ${worksiteJson(db, { score })} AS json
-    FROM worksites w JOIN users u ON u.id = w.user_id
-    WHERE ${seesClause('A', apprenticeId)} ORDER BY w.id`.execute(db);
-  return rows.map((row) => row.json);
+  return idOrderedTexts(
+    db,
+    'w.id',
+    (page) => sql<{ json: string; id: number }>`SELECT ${worksiteJson(db, { score })} AS json, w.id AS id
+      FROM worksites w JOIN users u ON u.id = w.user_id
+      WHERE ${seesClause('A', apprenticeId)} ${page}`,
+  );
 }
 
 export async function findWorksite(db: Db, id: number): Promise<WorksiteRecord | undefined> {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_ENDED } from './http/reply';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
-import { SESSION_ENDED } from './operations/registry';
 import {
   type Backend,
   type Browser,

@@ -14,17 +14,11 @@ import { createFacebookVerifier, issueDevFacebookToken } from './auth/facebook';
 import { fromAnotherSite } from './auth/origin';
 import { createSessions } from './auth/sessions';
 import { type Config, checkStartable } from './config';
+import { errorReply, MESSAGES } from './http/reply';
+import { parseFormPairs, RequestError } from './http/request';
 import { createMailer } from './mail/mailer';
 import { operations } from './operations';
-import {
-  errorReply,
-  MESSAGES,
-  type Operation,
-  parseFormPairs,
-  RequestError,
-  registerOperations,
-  type Services,
-} from './operations/registry';
+import { type Operation, registerOperations, type Services } from './operations/registry';
 import { invitationRoutes } from './pages/invitations';
 import { registerRoutes } from './pages/register-routes';
 import { recordsRoutes } from './pages/routes';

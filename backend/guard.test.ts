@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES, SESSION_ENDED } from './http/reply';
 import { accountOperations } from './operations/accounts';
-import { defineOperation, MESSAGES, SESSION_ENDED } from './operations/registry';
+import { defineOperation } from './operations/registry';
 import { type Backend, type Browser, FORM_TYPE, startBackend } from './test/helpers';
 
 /** Operations that show what the dispatcher handed over, for claim shapes the account operations lack. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_ENDED } from './operations/registry';
+import { SESSION_ENDED } from './http/reply';
 import { type Actor, addWorksite, startWorld, type World } from './records-world';
 import { type Backend, type Browser, type SmtpSink, startBackend, startSmtpServer } from './test/helpers';
 

@@ -10,6 +10,7 @@ import {
 } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/sessions';
 import type { Config } from '../config';
+import { errorReply, type Reply } from '../http/reply';
 import type { Store } from '../store/db';
 import {
   addFacebookVerification,
@@ -39,10 +40,8 @@ import { accountLookupLimit, LIMIT_MESSAGES, type Limit, type LimitContext, take
 import {
   type ActingUser,
   defineOperation,
-  errorReply,
   type Operation,
   type OperationContext,
-  type Reply,
   type Services,
 } from './registry';
 

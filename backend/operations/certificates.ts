@@ -1,4 +1,5 @@
 import { hashToken } from '../auth/sessions';
+import { errorReply } from '../http/reply';
 import { buildCertificatePdf } from '../pdf/certificate';
 import { issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
@@ -11,7 +12,7 @@ import { deleteVerification, insertVerification } from '../store/verifications';
 import { newVerificationToken, verificationLink } from '../verification/status';
 import { checklistAccess } from './checklist';
 import { NOT_FOUND } from './records-input';
-import { type ActingUser, defineOperation, errorReply, type Operation } from './registry';
+import { type ActingUser, defineOperation, type Operation } from './registry';
 import { takeStaffMail } from './staff-mail';
 
 export const getCertificateinfo = defineOperation({

@@ -1,17 +1,10 @@
+import { errorReply, type JsonText, jsonList, type Reply } from '../http/reply';
 import { questionsWithAnswers, saveAnswer, scoreOf } from '../store/checklist';
 import { type ChecklistRights, checklistRights } from '../store/checklist-access';
 import type { Db } from '../store/db';
 import { type JsonTerm, jsonNumber } from '../store/json';
 import { NOT_FOUND, parseId } from './records-input';
-import {
-  type ActingUser,
-  defineOperation,
-  errorReply,
-  type JsonText,
-  jsonList,
-  type Operation,
-  type Reply,
-} from './registry';
+import { type ActingUser, defineOperation, type Operation } from './registry';
 
 /**
  * Whose answers on which worksite the user may read and change: an apprentice its own on the worksites

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
+import { errorReply, type Reply } from '../http/reply';
 import type { Store } from '../store/db';
 import { releaseUnits, takeUnits } from '../store/limits';
-import { errorReply, type Reply } from './registry';
 
 export const HOUR = 60 * 60 * 1000;
 

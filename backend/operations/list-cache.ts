@@ -1,9 +1,9 @@
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
+import { JsonText, type Reply } from '../http/reply';
 import type { Store } from '../store/db';
 import { listGeneration } from '../store/list-generations';
-import { JsonText, type Reply } from './registry';
 
 /**
  * The last reply text of each employer's list, kept while the database's generation number for that

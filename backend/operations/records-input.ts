@@ -1,6 +1,7 @@
 import { isEmailAddress } from '../auth/email';
+import { errorReply, type Reply } from '../http/reply';
+import type { UploadedFile } from '../http/request';
 import { PhotoRejected, type PhotoStore } from '../uploads/photos';
-import { errorReply, type Reply, type UploadedFile } from './registry';
 
 /** Reading the records operations' fields: ids strictly, texts trimmed and bounded. */
 

@@ -1,10 +1,16 @@
-import { isUtf8 } from 'node:buffer';
-import type { Multipart } from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FacebookVerifier } from '../auth/facebook';
 import { fromAnotherSite, isNavigation } from '../auth/origin';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
+import { errorReply, JsonText, MESSAGES, type Reply, SESSION_ENDED } from '../http/reply';
+import {
+  DuplicateFieldError,
+  type Method,
+  type ParsedRequest,
+  readRequest,
+  type UploadedFile,
+} from '../http/request';
 import type { Mailer } from '../mail/mailer';
 import type { Store } from '../store/db';
 import type { UserType } from '../store/users';
@@ -12,20 +18,12 @@ import type { PhotoStore } from '../uploads/photos';
 
 /**
  * Every operation of the app's endpoints is declared here and dispatched by one mechanism:
- * body parsing, the one-value-per-field rule, lookup by `ptype` (or `For` on a GET), and the
- * claim check that ties the acting user's id in the form to the session. Handlers never
- * re-check the claim.
+ * the request decoded (../http/request), lookup by `ptype` (or `For` on a GET), and the claim
+ * check that ties the acting user's id in the form to the session. Handlers never re-check the
+ * claim.
  */
 
 export type Endpoint = 'mobile.php' | 'testpdf.php';
-export type Method = 'GET' | 'POST';
-
-/** The reply envelope the app reads. */
-export interface Reply {
-  service_status: 'success' | 'error' | 'exists';
-  content?: unknown;
-  [field: string]: unknown;
-}
 
 /** The signed-in user a request acts for. */
 export interface ActingUser {
@@ -42,13 +40,6 @@ export interface ActingUser {
 export type Fields<F extends string = never> = string extends F
   ? { readonly [key: string]: string | undefined }
   : { readonly [K in F]: string } & { readonly [key: string]: string | undefined };
-
-export interface UploadedFile {
-  /** The file name the client gave; never use it to name anything on disk. */
-  filename: string;
-  mimetype: string;
-  data: Buffer;
-}
 
 /**
  * Which fields carry the acting user's claim. An operation with a claim runs only for a live
@@ -86,18 +77,6 @@ export interface OperationContext<U extends ActingUser | null, F extends string>
   /** The operation's name, for the log. */
   operation: string;
   log: FastifyBaseLogger;
-}
-
-/**
- * A reply already written as JSON text (lists the database wrote), sent as it is: reading it only to
- * write it again would cost more than the query.
- */
-export class JsonText {
-  constructor(
-    readonly text: string,
-    /** The same reply as bytes ready to send, compressed when `encoding` says so (kept lists). */
-    readonly bytes?: { data: Buffer; encoding?: 'br' | 'gzip' | undefined },
-  ) {}
 }
 
 type Result = Reply | JsonText | Promise<Reply | JsonText>;
@@ -148,140 +127,6 @@ export function defineOperation(declared: ClaimedDeclaration<string> | PublicDec
     changesState: declared.changesState ?? declared.method !== 'GET',
     handle: declared.handle as Operation['handle'],
   };
-}
-
-export const SESSION_ENDED: Reply = Object.freeze({
-  service_status: 'error',
-  content: 'Your session has ended. Please sign in again.',
-  session: 'ended',
-});
-
-export const MESSAGES = {
-  unknown: 'Unknown operation',
-  duplicate: 'The request carries a field more than once.',
-  malformed: 'The request could not be read.',
-  notYours: 'This request is not for the account signed in here. Please sign in again.',
-  employersOnly: 'Only an employer account can do this.',
-  apprenticesOnly: 'Only an apprentice account can do this.',
-  tooLarge: 'The request is too large.',
-  contentType: 'The request has a content type this server does not accept.',
-  internal: 'Something went wrong on the server. Please try again.',
-  notFound: 'Not found',
-  otherSite: 'This request came from another site and was refused.',
-} as const;
-
-export function errorReply(content: string): Reply {
-  return { service_status: 'error', content };
-}
-
-/** A success reply whose content is the records the database wrote as JSON texts (one per record). */
-export function jsonList(texts: readonly string[]): JsonText {
-  return new JsonText(`{"service_status":"success","content":[${texts.join(',')}]}`);
-}
-
-/** A list reply; an empty list answers "error", which the app's lists show as their no-data message. */
-export function listReply(texts: readonly string[], emptyMessage: string): Reply | JsonText {
-  return texts.length > 0 ? jsonList(texts) : errorReply(emptyMessage);
-}
-
-/** A fault in the request itself, answered with `status` and the envelope. */
-export class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly content: string,
-  ) {
-    super(content);
-    this.name = 'RequestError';
-  }
-}
-
-class DuplicateFieldError extends Error {}
-
-function decodeComponent(text: string): string {
-  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
-  return spaced.includes('%') ? decodeURIComponent(spaced) : spaced;
-}
-
-/** Form-encoded text to ordered pairs; malformed escapes or bytes throw a `RequestError`. */
-export function parseFormPairs(text: string): [string, string][] {
-  const pairs: [string, string][] = [];
-  if (text === '') return pairs;
-  for (const piece of text.split('&')) {
-    if (piece === '') continue;
-    const at = piece.indexOf('=');
-    try {
-      pairs.push(
-        at === -1
-          ? [decodeComponent(piece), '']
-          : [decodeComponent(piece.slice(0, at)), decodeComponent(piece.slice(at + 1))],
-      );
-    } catch {
-      throw new RequestError(400, MESSAGES.malformed);
-    }
-  }
-  return pairs;
-}
-
-function toFields(pairs: readonly [string, string][]): Record<string, string> {
-  // No prototype: a field named like an Object method is just a field.
-  const fields: Record<string, string> = Object.create(null);
-  for (const [key, value] of pairs) {
-    if (key in fields) throw new DuplicateFieldError(key);
-    fields[key] = value;
-  }
-  return fields;
-}
-
-function decodeBody(body: unknown): string {
-  if (body === undefined || body === null) return '';
-  if (!Buffer.isBuffer(body) || !isUtf8(body)) throw new RequestError(400, MESSAGES.malformed);
-  return body.toString('utf8');
-}
-
-interface ParsedRequest {
-  fields: Record<string, string>;
-  file: UploadedFile | undefined;
-}
-
-async function readMultipart(request: FastifyRequest): Promise<ParsedRequest> {
-  const pairs: [string, string][] = [];
-  let file: UploadedFile | undefined;
-  const seen = new Set<string>();
-  for await (const part of request.parts() as AsyncIterableIterator<Multipart>) {
-    if (seen.has(part.fieldname)) {
-      if (part.type === 'file') part.file.resume();
-      throw new DuplicateFieldError(part.fieldname);
-    }
-    seen.add(part.fieldname);
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname === 'file') file = { filename: part.filename, mimetype: part.mimetype, data };
-    } else {
-      if (part.valueTruncated || part.fieldnameTruncated) throw new RequestError(413, MESSAGES.tooLarge);
-      pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)]);
-    }
-  }
-  return { fields: toFields(pairs), file };
-}
-
-async function readRequest(request: FastifyRequest, method: Method): Promise<ParsedRequest> {
-  if (method === 'GET') {
-    const url = request.raw.url ?? '';
-    const at = url.indexOf('?');
-    return { fields: toFields(parseFormPairs(at === -1 ? '' : url.slice(at + 1))), file: undefined };
-  }
-  if (request.isMultipart()) {
-    try {
-      return await readMultipart(request);
-    } catch (error) {
-      // The multipart parser's own faults (no boundary, cut short) carry no status: the request is bad.
-      if (error instanceof DuplicateFieldError || typeof (error as RequestError).statusCode === 'number') {
-        throw error;
-      }
-      throw new RequestError(400, MESSAGES.malformed);
-    }
-  }
-  return { fields: toFields(parseFormPairs(decodeBody(request.body))), file: undefined };
 }
 
 function checkClaim(claim: Claim, fields: Record<string, string>, user: ActingUser): Reply | undefined {

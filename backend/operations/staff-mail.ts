@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from '../auth/sessions';
 import type { Config } from '../config';
+import type { Reply } from '../http/reply';
 import { emailKey } from '../store/users';
 import { type Limit, type LimitContext, takeLimits } from './limits';
-import type { ActingUser, Reply, Services } from './registry';
+import type { ActingUser, Services } from './registry';
 
 /**
  * Mail an account sends to other people's addresses (certificates, invitations to join a staff) is

@@ -1,3 +1,4 @@
+import { errorReply, listReply } from '../http/reply';
 import {
   addStaff,
   assignedStaff,
@@ -18,7 +19,7 @@ import { addressChanged } from './address-change';
 import { accountLookupLimit, takeLimits } from './limits';
 import { cachedList } from './list-cache';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
-import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
+import { defineOperation, type Fields, type Operation } from './registry';
 import { invitationText, newInvitationToken, takeStaffMail } from './staff-mail';
 
 const PROFILE_FIELDS = [

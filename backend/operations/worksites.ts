@@ -1,3 +1,4 @@
+import { errorReply, listReply } from '../http/reply';
 import {
   apprenticeWorksites,
   canSeeWorksite,
@@ -10,7 +11,7 @@ import {
 } from '../store/worksites';
 import { cachedList } from './list-cache';
 import { answering, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
-import { defineOperation, errorReply, type Fields, listReply, type Operation } from './registry';
+import { defineOperation, type Fields, type Operation } from './registry';
 
 const WORKSITE_FIELDS = [
   'worksite_name',

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { hashToken } from '../auth/sessions';
+import { parseFormPairs } from '../http/request';
 import { ACCOUNT_MESSAGES, MIN_PASSWORD } from '../operations/accounts';
-import { parseFormPairs } from '../operations/registry';
 import { INVITATION_TOKEN } from '../operations/staff-mail';
 import {
   type Answer,

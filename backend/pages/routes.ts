@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { errorReply, MESSAGES } from '../operations/registry';
+import { errorReply, MESSAGES } from '../http/reply';
 import type { Store } from '../store/db';
 import { staffWithPhoto } from '../store/staff';
 import type { UserType } from '../store/users';

@@ -1,6 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress } from '../auth/email';
 import {
+  accountLookupLimit,
+  LIMIT_MESSAGES,
+  type Limit,
+  type LimitContext,
+  takeLimits,
+} from '../auth/limits';
+import {
   hashPassword,
   hashTemporaryPassword,
   temporaryPassword,
@@ -36,7 +43,6 @@ import {
   updateUserProfile,
 } from '../store/users';
 import { addressChanged } from './address-change';
-import { accountLookupLimit, LIMIT_MESSAGES, type Limit, type LimitContext, takeLimits } from './limits';
 import {
   type ActingUser,
   defineOperation,

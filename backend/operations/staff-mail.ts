@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { type Limit, type LimitContext, takeLimits } from '../auth/limits';
 import { hashToken } from '../auth/sessions';
 import type { Config } from '../config';
 import type { Reply } from '../http/reply';
 import { emailKey } from '../store/users';
-import { type Limit, type LimitContext, takeLimits } from './limits';
 import type { ActingUser, Services } from './registry';
 
 /**

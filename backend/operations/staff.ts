@@ -1,3 +1,4 @@
+import { accountLookupLimit, takeLimits } from '../auth/limits';
 import { errorReply, listReply } from '../http/reply';
 import {
   addStaff,
@@ -16,7 +17,6 @@ import {
 import { emailKey, findUserByEmail, findUserById, type User } from '../store/users';
 import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
 import { addressChanged } from './address-change';
-import { accountLookupLimit, takeLimits } from './limits';
 import { cachedList } from './list-cache';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, type Fields, type Operation } from './registry';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { takeLimits } from '../auth/limits';
 import { hashToken } from '../auth/sessions';
-import { takeLimits } from '../operations/limits';
 import { findVerification } from '../store/verifications';
 import { certificateStatus, isVerificationToken } from '../verification/status';
 import { verifyNotFoundPage, verifyPage, verifyTooManyPage } from './verify';

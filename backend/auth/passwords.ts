@@ -3,6 +3,10 @@ import { availableParallelism } from 'node:os';
 import Piscina from 'piscina';
 
 /** OWASP's scrypt parameters: N = 2^17, r = 8, p = 1. */
+/** The shortest password an account may have, wherever one is set. */
+export const MIN_PASSWORD = 6;
+export const SHORT_PASSWORD = `The password must have at least ${MIN_PASSWORD} characters`;
+
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
 
 // scrypt needs 128 * N * r bytes (128 MiB here), above node's 32 MiB default.

@@ -1,22 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress } from '../auth/email';
-import {
-  accountLookupLimit,
-  LIMIT_MESSAGES,
-  type Limit,
-  type LimitContext,
-  takeLimits,
-} from '../auth/limits';
+import { accountLookupLimit, LIMIT_MESSAGES, takeLimits } from '../auth/limits';
 import {
   hashPassword,
   hashTemporaryPassword,
+  MIN_PASSWORD,
+  SHORT_PASSWORD,
   temporaryPassword,
-  verifyDecoy,
-  verifyPassword,
-  verifyTemporaryPassword,
 } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/sessions';
-import type { Config } from '../config';
+import { checkSignIn, logOutcome, SIGN_IN_MESSAGES, startSession } from '../auth/sign-in';
 import { errorReply, type Reply } from '../http/reply';
 import type { Store } from '../store/db';
 import {
@@ -25,49 +18,34 @@ import {
   linkFacebook,
   takeFacebookVerification,
 } from '../store/facebook';
-import {
-  deleteTemporaryPassword,
-  findTemporaryPassword,
-  setTemporaryPassword,
-} from '../store/temporary-passwords';
+import { deleteTemporaryPassword, setTemporaryPassword } from '../store/temporary-passwords';
 import {
   clearPassword,
   createUser,
   emailKey,
   findUserByEmail,
   findUserById,
-  recordSignIn,
   releaseUnusedAddress,
   setPasswordHash,
   type User,
   updateUserProfile,
 } from '../store/users';
 import { addressChanged } from './address-change';
-import {
-  type ActingUser,
-  defineOperation,
-  type Operation,
-  type OperationContext,
-  type Services,
-} from './registry';
+import { type ActingUser, defineOperation, type Operation, type OperationContext } from './registry';
 
-export const MIN_PASSWORD = 6;
 const MAX_NAME = 200;
 
 /** Holds, for one browser, the Facebook id that its last `existsrnot` verified. */
 const FACEBOOK_COOKIE = 'harnex_facebook';
 
 export const ACCOUNT_MESSAGES = {
-  signInFailed: 'The e-mail address or password is not correct.',
-  tooManyForAccount:
-    'Too many failed sign-ins for this account. Please wait an hour, or ask for a temporary password.',
-  tooManyFromClient: 'Too many failed sign-ins from this device. Please try again in an hour.',
+  ...SIGN_IN_MESSAGES,
   tooManySignUps: 'Too many sign-ups from this device. Please try again in an hour.',
   tooManyLookups: LIMIT_MESSAGES.tooManyLookups,
   emailTaken: 'An account with this e-mail address already exists. Please sign in, or use Forgot Password',
   badEmail: 'Please enter a valid e-mail address',
   badName: 'Please enter your full name',
-  shortPassword: `The password must have at least ${MIN_PASSWORD} characters`,
+  shortPassword: SHORT_PASSWORD,
   noSuchEmail: 'No account has this e-mail address.',
   tooManyMailsForAddress:
     'A temporary password has been sent to this address too often. Please try again in an hour.',
@@ -89,88 +67,8 @@ const signedIn = (user: User, extra: Record<string, string> = {}): Reply => ({
   type: user.type,
 });
 
-/** Starts a session for the user in this browser (the app's sign-in and the register's share it). */
-export async function startSession(
-  services: Services,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  user: User,
-  byTemporaryPassword = false,
-): Promise<void> {
-  await services.sessions.signIn(request, reply, user.id, { byTemporaryPassword });
-  await recordSignIn(services.store.db, user.id, services.now());
-}
-
 /** What the sign-in helpers use of an operation's context. */
 type AccountContext = Omit<OperationContext<ActingUser | null, string>, 'fields'>;
-
-/** What checking a sign-in needs: the limits' context and the settings. */
-export type SignInContext = LimitContext & { config: Config };
-
-export type SignInCheck =
-  { outcome: 'password' | 'temporary'; user: User } | { outcome: 'refused'; message: string };
-
-async function isLiveTemporaryPassword(
-  context: SignInContext,
-  user: User,
-  password: string,
-): Promise<boolean> {
-  const temporary = await findTemporaryPassword(context.store.db, user.id);
-  if (!temporary || temporary.expiresAt <= context.now()) return false;
-  return verifyTemporaryPassword(password, temporary.passwordHash, context.client);
-}
-
-/**
- * Checks an address and password against the accounts, under the sign-in limits, and changes nothing
- * else: the caller starts the session (or refuses one). Answers whether the password is the account's
- * own or its live temporary password.
- */
-export async function checkSignIn(
-  context: SignInContext,
-  email: string,
-  password: string,
-): Promise<SignInCheck> {
-  const { store, config, client } = context;
-  const user = await findUserByEmail(store.db, email);
-  // Counted per account AND client, so that failures from elsewhere never lock the owner out, and
-  // per client over every account. Each attempt takes its unit before its password is checked.
-  const limits: Limit[] = [
-    {
-      key: `signin-failed:client:${client}`,
-      max: config.limits.failedSignInsPerClientPerHour,
-      message: ACCOUNT_MESSAGES.tooManyFromClient,
-    },
-  ];
-  if (user) {
-    limits.push({
-      key: `signin-failed:account-client:${user.id}:${client}`,
-      max: config.limits.failedSignInsPerAccountPerHour,
-      message: ACCOUNT_MESSAGES.tooManyForAccount,
-    });
-  }
-  const grant = await takeLimits(context, limits);
-  if (!grant.ok) {
-    // The refusal tells the owner to ask for a temporary password, which then signs them in: it was
-    // mailed to them, and its 70 random bits are not found by guessing.
-    if (user && grant.limit === limits[1] && (await isLiveTemporaryPassword(context, user, password))) {
-      return { outcome: 'temporary', user };
-    }
-    return { outcome: 'refused', message: grant.limit.message };
-  }
-  if (user && (await isLiveTemporaryPassword(context, user, password))) {
-    await grant.release();
-    return { outcome: 'temporary', user };
-  }
-  // Exactly one slow hash for every attempt: unknown addresses and accounts without a password
-  // take as long to fail as a wrong password does.
-  if (user?.passwordHash && (await verifyPassword(password, user.passwordHash, context.client))) {
-    await grant.release();
-    return { outcome: 'password', user };
-  }
-  if (!user?.passwordHash) await verifyDecoy(password, context.client);
-  logOutcome(context, 'failed', user?.id);
-  return { outcome: 'refused', message: ACCOUNT_MESSAGES.signInFailed };
-}
 
 /** Signs in with the user's temporary password, which `checkSignIn` has just found right. */
 async function withTemporaryPassword(context: AccountContext, user: User): Promise<Reply> {
@@ -181,10 +79,6 @@ async function withTemporaryPassword(context: AccountContext, user: User): Promi
   await startSession(context, request, reply, user, true);
   logOutcome(context, 'signed-in-temporary', user.id);
   return signedIn(user, { forgotpwd: 'Y' });
-}
-
-export function logOutcome(context: LimitContext, outcome: string, userId?: number) {
-  context.log.info({ client: context.client, operation: context.operation, outcome, userId }, outcome);
 }
 
 export const login = defineOperation({

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword, MIN_PASSWORD, SHORT_PASSWORD } from '../auth/passwords';
 import { hashToken } from '../auth/sessions';
 import { parseFormPairs } from '../http/request';
-import { ACCOUNT_MESSAGES, MIN_PASSWORD } from '../operations/accounts';
 import { INVITATION_TOKEN } from '../operations/staff-mail';
 import {
   type Answer,
@@ -31,7 +30,7 @@ const INVITE_POLICY = [
 
 const MESSAGES = {
   mismatch: 'The two passwords are not the same.',
-  short: ACCOUNT_MESSAGES.shortPassword,
+  short: SHORT_PASSWORD,
 } as const;
 
 type Params = { Params: { token: string } };

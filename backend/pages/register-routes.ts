@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkSignIn, logOutcome, startSession } from '../auth/sign-in';
 import { parseFormPairs } from '../http/request';
-import { checkSignIn, logOutcome, startSession } from '../operations/accounts';
 import { registerOf } from '../store/verifications';
 import { certificateStatus } from '../verification/status';
 import {

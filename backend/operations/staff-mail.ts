@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import { type Limit, type LimitContext, takeLimits } from '../auth/limits';
-import { hashToken } from '../auth/sessions';
 import type { Config } from '../config';
 import type { Reply } from '../http/reply';
 import { emailKey } from '../store/users';
@@ -31,14 +29,6 @@ export async function takeStaffMail(
   const grant = await takeLimits(context, wanted);
   return grant.ok ? undefined : grant.reply;
 }
-
-/** 256 random bits, URL-safe; only its hash is stored. */
-export function newInvitationToken(config: Config, now: number) {
-  const token = randomBytes(32).toString('base64url');
-  return { token, tokenHash: hashToken(token), expiresAt: now + config.limits.invitationMs };
-}
-
-export const INVITATION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export function invitationText(config: Config, employer: ActingUser, token: string, expiresAt: number) {
   const days = Math.round(config.limits.invitationMs / (24 * 60 * 60 * 1000));

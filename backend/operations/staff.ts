@@ -1,3 +1,4 @@
+import { newInvitationToken } from '../auth/invitation-tokens';
 import { accountLookupLimit, takeLimits } from '../auth/limits';
 import { errorReply, listReply } from '../http/reply';
 import {
@@ -20,7 +21,7 @@ import { addressChanged } from './address-change';
 import { cachedList } from './list-cache';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, type Fields, type Operation } from './registry';
-import { invitationText, newInvitationToken, takeStaffMail } from './staff-mail';
+import { invitationText, takeStaffMail } from './staff-mail';
 
 const PROFILE_FIELDS = [
   'full_name',

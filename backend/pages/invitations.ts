@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { INVITATION_TOKEN } from '../auth/invitation-tokens';
 import { hashPassword, MIN_PASSWORD, SHORT_PASSWORD } from '../auth/passwords';
 import { hashToken } from '../auth/sessions';
 import { parseFormPairs } from '../http/request';
-import { INVITATION_TOKEN } from '../operations/staff-mail';
 import {
   type Answer,
   acceptInvitation,

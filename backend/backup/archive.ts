@@ -20,7 +20,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { SettingsError } from '../config';
-import { factSheetDir } from '../pages/factsheets';
+import { factSheetDir } from '../uploads/factsheets';
 
 const DATABASE_FILE = 'harnex.sqlite';
 

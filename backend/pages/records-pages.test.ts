@@ -8,7 +8,7 @@ import { FACT_SHEET_FOOTER, type FactSheet, factSheets } from '../checklist/fact
 import { checklistQuestions } from '../checklist/questions';
 import { buildFactSheetPdf } from '../pdf/factsheet';
 import { type Backend, startBackend } from '../test/helpers';
-import { contentHash, ensureFactSheets, factSheetDir } from './factsheets';
+import { contentHash, ensureFactSheets, factSheetDir } from '../uploads/factsheets';
 import { escapeHtml, viewerPage } from './html';
 import { factSheetOf } from './routes';
 

@@ -7,7 +7,7 @@ import { staffWithPhoto } from '../store/staff';
 import type { UserType } from '../store/users';
 import { canSeeWorksite, worksiteWithImage } from '../store/worksites';
 import { defaultPicturePng } from '../uploads/default-picture';
-import { ensureFactSheets, factSheetDir, factSheetNamed, isFactSheetName } from './factsheets';
+import { ensureFactSheets, factSheetDir, factSheetNamed, isFactSheetName } from '../uploads/factsheets';
 import { aboutPage, privacyPage, SITE_CSS, viewerPage, viewerRefusedPage } from './html';
 
 /** The viewer is text and our stylesheet: nothing else may load or run in it. */

@@ -17,6 +17,8 @@ const layer = (name, comment, from, within, allowed) => ({
 const TESTS = ['\\.test\\.ts$', '^src/test/', '^backend/test/'];
 const SRC = '^src/';
 const PLATFORM_DEFINITIONS = 'platform/[^/]+/definitions\\.ts$';
+const BACKEND = '^backend/';
+const SERVICES = '(auth|mail|pdf|uploads|verification|http|backup)';
 
 module.exports = {
   forbidden: [
@@ -78,6 +80,62 @@ module.exports = {
       '^src/app/',
       SRC,
       ['^src/(app|screens|shell|server|validation|base|styles)/', '^src/platform/[^/]+/(?!fake\\.ts$)[^/]+$'],
+    ),
+    layer(
+      'backend-known-folders',
+      'Every back end module is in a folder of the table (main, app, pages, operations, auth, mail, pdf, uploads, verification, http, backup, store, checklist, config); add a new folder to it first.',
+      '^backend/(?!(main\\.ts|backup\\.ts|app\\.ts|config\\.ts|app|pages|operations|auth|mail|pdf|uploads|verification|http|backup|store|checklist|test)(/|$))',
+      '',
+      [],
+    ),
+    layer(
+      'backend-config',
+      'backend/config.ts reads the settings and imports nothing of the back end.',
+      '^backend/config\\.ts$',
+      BACKEND,
+      ['^backend/config\\.ts$'],
+    ),
+    layer(
+      'backend-checklist',
+      'backend/checklist is content: it imports only itself and the settings.',
+      '^backend/checklist/',
+      BACKEND,
+      ['^backend/checklist/', '^backend/config\\.ts$'],
+    ),
+    layer(
+      'backend-store',
+      'backend/store imports only the checklist content and the settings; what operations or pages share goes below them, not here.',
+      '^backend/store/',
+      BACKEND,
+      ['^backend/(store|checklist)/', '^backend/config\\.ts$'],
+    ),
+    layer(
+      'backend-services',
+      'auth, mail, pdf, uploads, verification, http and backup import each other, the store, the checklist and the settings; never operations, pages or the app.',
+      `^backend/${SERVICES}/`,
+      BACKEND,
+      [`^backend/(${SERVICES}|store|checklist)/`, '^backend/config\\.ts$'],
+    ),
+    layer(
+      'backend-operations',
+      'An operation imports other operations and everything below; never a page or the app. What a page shares with an operation goes below both.',
+      '^backend/operations/',
+      BACKEND,
+      [`^backend/(operations|${SERVICES}|store|checklist)/`, '^backend/config\\.ts$'],
+    ),
+    layer(
+      'backend-pages',
+      'A page imports other pages and everything below; never an operation or the app. What a page shares with an operation goes below both.',
+      '^backend/pages/',
+      BACKEND,
+      [`^backend/(pages|${SERVICES}|store|checklist)/`, '^backend/config\\.ts$'],
+    ),
+    layer(
+      'backend-app',
+      'backend/app.ts and backend/app/ assemble the server from pages, operations and everything below; never main or the command-line tools.',
+      '^backend/app(\\.ts$|/)',
+      BACKEND,
+      [`^backend/(app|pages|operations|${SERVICES}|store|checklist)/`, '^backend/(app|config)\\.ts$'],
     ),
   ],
   options: {

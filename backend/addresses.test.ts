@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
-import { startWorld, type World } from './records-world';
+import { startWorld, type World } from './test/world';
 
 /** Every operation that stores an address takes one plain mailbox and nothing else. */
 

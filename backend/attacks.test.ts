@@ -9,9 +9,9 @@ import { SESSION_COOKIE } from './auth/sessions';
 import { loadConfig } from './config';
 import { MESSAGES, SESSION_ENDED } from './http/reply';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
-import { JPEG, worksiteFields } from './records-world';
 import { createUser } from './store/users';
 import { type Backend, type Browser, encodeForm, FORM_TYPE, startBackend } from './test/helpers';
+import { JPEG, worksiteFields } from './test/world';
 
 /**
  * Attacks on the back end as a hostile client makes them, each with what must happen. Bursts are sent

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions';
-import { addWorksite, startWorld, type World } from './records-world';
 import { encodeForm, FORM_TYPE } from './test/helpers';
+import { addWorksite, startWorld, type World } from './test/world';
 
 /** Replies as they come off the wire, undecoded: fetch would undo the compression unseen. */
 function raw(

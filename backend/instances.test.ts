@@ -7,9 +7,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG } from './records-world';
 import { freshDatabase, TEST_ENGINE, type TestDatabase } from './test/engine';
 import { encodeForm, FORM_TYPE } from './test/helpers';
+import { JPEG } from './test/world';
 
 /**
  * Several back end processes over one PostgreSQL database, as behind a load balancer: whatever one

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Actor, addWorksite, startWorld, type World } from './records-world';
 import type { Browser, HttpResult, ParsedMail } from './test/helpers';
+import { type Actor, addWorksite, startWorld, type World } from './test/world';
 
 /**
  * Taking on a staff member by e-mail address: the employer gets a profile of its own and the address's

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions';
 import { JsonText, listReply, type Reply } from './http/reply';
 import { acceptedEncoding, cachedList, ListCache } from './operations/list-cache';
-import { type Actor, startWorld, type World, worksiteFields } from './records-world';
 import { staffOf, staffWithAssignment } from './store/staff';
 import { employerWorksites } from './store/worksites';
 import { type Backend, startBackend } from './test/helpers';
+import { type Actor, startWorld, type World, worksiteFields } from './test/world';
 
 const textOf = (reply: Reply | JsonText) => (reply instanceof JsonText ? reply.text : JSON.stringify(reply));
 

@@ -1,8 +1,8 @@
 import { type RawBuilder, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Actor, startWorld, type World } from './records-world';
 import { PAGE_ROWS } from './store/json';
 import { TEST_ENGINE } from './test/engine';
+import { type Actor, startWorld, type World } from './test/world';
 
 /**
  * The lists the database writes as JSON must be byte for byte the replies the back end wrote when it

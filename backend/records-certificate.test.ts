@@ -3,8 +3,8 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checklistQuestions } from './checklist/questions';
 import { issueDate } from './pdf/issue-date';
-import { type Actor, addWorksite, startWorld, type World } from './records-world';
 import { type SmtpSink, startSmtpServer } from './test/helpers';
+import { type Actor, addWorksite, startWorld, type World } from './test/world';
 
 const QUESTIONS = checklistQuestions.length;
 const pdfText = (pdf: Buffer) =>

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Actor, addWorksite, JPEG, startWorld, type World, worksiteFields } from './records-world';
+import { type Actor, addWorksite, JPEG, startWorld, type World, worksiteFields } from './test/world';
 
 /**
  * Every records operation aimed at somebody else's records: the other employer's worksites and staff,

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Actor, JPEG, startWorld, type World, worksiteFields } from './records-world';
+import { type Actor, JPEG, startWorld, type World, worksiteFields } from './test/world';
 import { cleanJpeg } from './uploads/jpeg';
 
 const PNG = Buffer.from(

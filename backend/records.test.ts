@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checklistQuestions } from './checklist/questions';
-import { addWorksite, startWorld, type World, worksiteFields } from './records-world';
+import { addWorksite, startWorld, type World, worksiteFields } from './test/world';
 
 const QUESTIONS = checklistQuestions.length;
 const pct = (yes: number) => (yes * 100) / QUESTIONS;

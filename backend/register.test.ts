@@ -3,8 +3,8 @@ import { SESSION_COOKIE } from './auth/sessions';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
 import { REGISTER_MESSAGES } from './pages/register-routes';
 import { issueDate } from './pdf/issue-date';
-import { type Actor, startWorld, type World } from './records-world';
 import type { Browser, HttpResult } from './test/helpers';
+import { type Actor, startWorld, type World } from './test/world';
 
 const PASSWORD = 'correct horse battery';
 

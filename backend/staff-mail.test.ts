@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_ENDED } from './http/reply';
-import { type Actor, addWorksite, startWorld, type World } from './records-world';
 import { type Backend, type Browser, type SmtpSink, startBackend, startSmtpServer } from './test/helpers';
+import { type Actor, addWorksite, startWorld, type World } from './test/world';
 
 /** Mail sent to other people's addresses, and the notice of a changed sign-in address. */
 

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueDate } from './pdf/issue-date';
-import { type Actor, startWorld, type World, worksiteFields } from './records-world';
 import { type Backend, type HttpResult, type ParsedMail, startBackend } from './test/helpers';
 import { decodeQr, renderPdf } from './test/qr';
+import { type Actor, startWorld, type World, worksiteFields } from './test/world';
 
 const pdfText = (pdf: Buffer) => execFileSync('pdftotext', ['-', '-'], { input: pdf }).toString('utf8');
 

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsError } from '../config';
-import { JPEG } from '../records-world';
 import { freshDatabase, TEST_ENGINE } from '../test/engine';
+import { JPEG } from '../test/world';
 import { databasePhotoStore } from '../uploads/photos';
 import {
   atomic,

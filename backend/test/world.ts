@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { hashToken, newToken, SESSION_COOKIE } from './auth/sessions';
-import { insertSession } from './store/sessions';
-import { recordSignIn } from './store/users';
-import { type Backend, type Browser, type HttpResult, type StartOptions, startBackend } from './test/helpers';
+import { hashToken, newToken, SESSION_COOKIE } from '../auth/sessions';
+import { insertSession } from '../store/sessions';
+import { recordSignIn } from '../store/users';
+import { type Backend, type Browser, type HttpResult, type StartOptions, startBackend } from './helpers';
 
 /**
  * The people the records tests work with: two employers, each with two apprentices on its staff and two
  * worksites of its own, all made through the app's own operations.
  */
 
-export const JPEG = readFileSync(path.join(import.meta.dirname, 'uploads', 'fixtures', 'small.jpg'));
+export const JPEG = readFileSync(path.join(import.meta.dirname, '..', 'uploads', 'fixtures', 'small.jpg'));
 
 export interface Actor {
   id: number;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './app';
+import { contentSecurityPolicy } from './app/security';
 import { type Backend, startBackend } from './test/helpers';
 
 describe('serving the built app', () => {

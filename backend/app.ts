@@ -1,21 +1,16 @@
-import { existsSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import { createFacebookVerifier, issueDevFacebookToken } from './auth/facebook';
-import { fromAnotherSite } from './auth/origin';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { appFiles } from './app/app-files';
+import { devFacebookRoutes } from './app/dev-facebook';
+import { replyToErrors } from './app/errors';
+import { applySecurity, loggedPath } from './app/security';
+import { createFacebookVerifier } from './auth/facebook';
 import { createSessions } from './auth/sessions';
 import { type Config, checkStartable } from './config';
-import { errorReply, MESSAGES } from './http/reply';
-import { parseFormPairs, RequestError } from './http/request';
+import { errorReply } from './http/reply';
 import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
@@ -27,55 +22,6 @@ import { openStore } from './store/db';
 import { pruneUnits } from './store/limits';
 import { deleteExpiredSessions } from './store/sessions';
 import { createPhotoStore } from './uploads/photos';
-
-/**
- * The policy of the app's pages: everything from our own origin only. Facebook's sign-in SDK is
- * allowed in only when a Facebook app is configured, since the app then loads it.
- */
-export function contentSecurityPolicy(config: Pick<Config, 'facebookAppId'>): string {
-  const facebook = config.facebookAppId !== undefined;
-  return [
-    "default-src 'self'",
-    `script-src 'self'${facebook ? ' https://connect.facebook.net' : ''}`,
-    "style-src 'self'",
-    "img-src 'self' blob: data:",
-    `connect-src 'self'${facebook ? ' https://graph.facebook.com https://www.facebook.com' : ''}`,
-    // The app's service worker and its manifest, from our origin like everything else.
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    ...(facebook ? ['frame-src https://www.facebook.com https://web.facebook.com'] : []),
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    "form-action 'self'",
-  ].join('; ');
-}
-
-/**
- * The installable app's own files: the worker script is looked at afresh at every start, so a new
- * version reaches phones at once; the manifest goes with the type browsers look for. Set when the
- * reply is sent, over the file server's own defaults.
- */
-async function appShellHeaders(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
-  if (reply.statusCode >= 400) return payload;
-  // Which copy is sent (`.br`, `.gz` or the file itself) depends on what the client takes.
-  const vary = String(reply.getHeader('vary') ?? '');
-  if (!/accept-encoding/i.test(vary))
-    reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-  const urlPath = request.url.split('?')[0] ?? '';
-  const name = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-  if (urlPath === '/sw.js') reply.header('Cache-Control', 'no-cache');
-  else if (urlPath === '/manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json');
-  // The bundler names every file under assets/ by a hash of its content: a new content is a new name.
-  else if (urlPath.startsWith('/assets/') && name !== '')
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-  return payload;
-}
-
-/** A request's path as the log keeps it: without the key a certificate check or an invitation link carries. */
-export function loggedPath(url: string): string {
-  return (url.split('?')[0] ?? '').replace(/^\/(verify|invite)\/[^/]+/, '/$1/-');
-}
 
 export interface AppOptions {
   /** The clock every expiry and limit is measured by (tests move it). */
@@ -90,21 +36,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     harnex: Services;
   }
-}
-
-/** Answers the envelope with `status` for faults the dispatcher never saw (size, type, parse). */
-function statusOf(error: FastifyError | RequestError): number {
-  const status = error.statusCode;
-  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
-}
-
-function messageOf(error: FastifyError | RequestError, status: number): string {
-  if (error instanceof RequestError) return error.content;
-  if (status === 413) return MESSAGES.tooLarge;
-  if (status === 415) return MESSAGES.contentType;
-  if (status === 404) return MESSAGES.notFound;
-  if (status >= 400 && status < 500) return MESSAGES.malformed;
-  return MESSAGES.internal;
 }
 
 /**
@@ -162,41 +93,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await store.close();
   });
 
-  app.setErrorHandler((error: FastifyError | RequestError, request, reply) => {
-    const status = statusOf(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
-    reply
-      .code(status)
-      .header('Cache-Control', 'no-store')
-      .send(errorReply(messageOf(error, status)));
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send(errorReply(MESSAGES.notFound));
-  });
-  // Refused before a byte of the body is read: a page of another site cannot act with this user's cookie.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request)) {
-      request.log.info(
-        { client: request.ip, outcome: 'refused-cross-site', path: loggedPath(request.url) },
-        'request from another site refused',
-      );
-      reply.code(403).header('Cache-Control', 'no-store').send(errorReply(MESSAGES.otherSite));
-    }
-  });
-  const policy = contentSecurityPolicy(config);
-  app.addHook('onSend', async (request, reply, payload) => {
-    // HTTPS reached us only through a trusted proxy (or our own TLS): tell the browser to keep to it.
-    if (request.protocol === 'https') {
-      reply.header('Strict-Transport-Security', 'max-age=31536000');
-    }
-    // A route with a page of its own needs (the document viewer) sets its own policy first.
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', policy);
-    }
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
-  });
+  replyToErrors(app);
+  applySecurity(app, config);
 
   await app.register(fastifyCookie);
   // Replies and pages go compressed to clients that take it, at levels that cost the server little per
@@ -254,39 +152,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(verifyRoutes);
   await app.register(registerRoutes);
 
-  if (config.facebookDev) {
-    // The app's development Facebook provider gets its tokens here; never registered in production.
-    app.post('/dev/facebook/token', async (request, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      const body = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
-      const fields = new Map(parseFormPairs(body));
-      const id = fields.get('id')?.trim() ?? '';
-      if (!id) return reply.code(400).send(errorReply('The field id is required.'));
-      return {
-        access_token: issueDevFacebookToken(
-          config,
-          { id, name: fields.get('name') ?? '', email: fields.get('email') ?? '' },
-          now,
-        ),
-      };
-    });
-  }
+  // The app's development Facebook provider gets its tokens here; never registered in production.
+  if (config.facebookDev) await app.register(devFacebookRoutes, { config, now });
 
-  if (existsSync(config.distDir)) {
-    await app.register(async (files) => {
-      files.addHook('onSend', appShellHeaders);
-      await files.register(fastifyStatic, {
-        root: config.distDir,
-        prefix: '/',
-        index: ['index.html'],
-        preCompressed: true,
-      });
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply.code(503).send(errorReply('The app has not been built yet. Run npm run build.')),
-    );
-  }
+  await app.register(appFiles, { distDir: config.distDir });
 
   return app;
 }

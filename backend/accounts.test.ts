@@ -8,17 +8,13 @@ import {
   type SmtpSink,
   startBackend,
   startSmtpServer,
+  testClock,
 } from './test/helpers';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
 /** A clock the tests move by hand. */
-function testClock(start = Date.UTC(2026, 0, 5, 9)) {
-  let now = start;
-  return { now: () => now, advance: (ms: number) => (now += ms) };
-}
-
 interface Person {
   email: string;
   password: string;

@@ -10,7 +10,7 @@ import { loadConfig } from './config';
 import { MESSAGES, SESSION_ENDED } from './http/reply';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
 import { createUser } from './store/users';
-import { type Backend, type Browser, encodeForm, FORM_TYPE, startBackend } from './test/helpers';
+import { type Backend, type Browser, encodeForm, FORM_TYPE, startBackend, testClock } from './test/helpers';
 import { JPEG, worksiteFields } from './test/world';
 
 /**
@@ -178,11 +178,6 @@ describe('limits hold against parallel bursts', () => {
 });
 
 /** A clock the tests move by hand. */
-function testClock(start = Date.UTC(2026, 0, 5, 9)) {
-  let now = start;
-  return { now: () => now, advance: (ms: number) => (now += ms) };
-}
-
 const MINUTE = 60 * 1000;
 
 describe('forged requests from other sites', () => {

@@ -1,13 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type TestDatabase } from './test/engine';
-import { encodeForm, FORM_TYPE } from './test/helpers';
+import { encodeForm, FORM_TYPE, freePort } from './test/helpers';
 
 /**
  * Clients toggle answers while the back end process is killed with SIGKILL and started again. Every
@@ -56,18 +55,6 @@ async function storedAnswers(): Promise<{
   } finally {
     db.close();
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function start(port: number): Promise<ChildProcess> {

@@ -3,7 +3,7 @@ import { SESSION_COOKIE } from './auth/sessions';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
 import { REGISTER_MESSAGES } from './pages/register-routes';
 import { issueDate } from './pdf/issue-date';
-import type { Browser, HttpResult } from './test/helpers';
+import { type Browser, type HttpResult, pageText } from './test/helpers';
 import { type Actor, startWorld, type World } from './test/world';
 
 const PASSWORD = 'correct horse battery';
@@ -24,12 +24,6 @@ function signIn(browser: Browser, email: string, password: string, headers: Reco
     },
   });
 }
-
-const textOf = (page: HttpResult) =>
-  page.text
-    .replace(/<head>[\s\S]*<\/head>/, '')
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/\s+/g, ' ');
 
 /** The register table's rows, each as its cells' text. */
 function rowsOf(page: HttpResult): string[][] {
@@ -173,7 +167,7 @@ describe('register sign-in', () => {
     const browser = world.backend.browser();
     const reply = await signIn(browser, email, password);
     expect(reply.status).toBe(status);
-    expect(textOf(reply)).toContain(message);
+    expect(pageText(reply)).toContain(message);
     expect(browser.cookie(SESSION_COOKIE)).toBeUndefined();
     expect(reply.text).toContain(`value="${email}"`);
   });
@@ -191,7 +185,7 @@ describe('register sign-in', () => {
     const browser = world.backend.browser();
     const reply = await signIn(browser, 'own-apprentice@example.test', PASSWORD);
     expect(reply.status).toBe(403);
-    expect(textOf(reply)).toContain(REGISTER_MESSAGES.apprentice);
+    expect(pageText(reply)).toContain(REGISTER_MESSAGES.apprentice);
     expect(browser.cookie(SESSION_COOKIE)).toBeUndefined();
   });
 
@@ -206,7 +200,7 @@ describe('register sign-in', () => {
     const browser = world.backend.browser();
     const reply = await signIn(browser, employer.email, temporary);
     expect(reply.status).toBe(403);
-    expect(textOf(reply)).toContain(REGISTER_MESSAGES.temporary);
+    expect(pageText(reply)).toContain(REGISTER_MESSAGES.temporary);
     expect(browser.cookie(SESSION_COOKIE)).toBeUndefined();
     // The app still takes it, once, and asks for a new password.
     const app = await world.backend
@@ -256,7 +250,7 @@ describe('register', () => {
     await signIn(browser, world.one.employer.email, PASSWORD);
     const page = await browser.request('register');
     expect(page.status).toBe(200);
-    expect(textOf(page)).toContain('8 assignments');
+    expect(pageText(page)).toContain('8 assignments');
     expect(page.text).toContain('<a class="button" href="/register.csv" download>Download CSV</a>');
     const { printed } = today();
     const rows = rowsOf(page);
@@ -285,7 +279,7 @@ describe('register', () => {
     const [apprentice] = world.one.staff;
     const page = await apprentice.browser.request('register');
     expect(page.status).toBe(403);
-    expect(textOf(page)).toContain(REGISTER_MESSAGES.apprentice);
+    expect(pageText(page)).toContain(REGISTER_MESSAGES.apprentice);
     expect(page.text).not.toContain('<tbody>');
   });
 });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueDate } from './pdf/issue-date';
-import { type Backend, type HttpResult, type ParsedMail, startBackend } from './test/helpers';
+import { type Backend, type HttpResult, type ParsedMail, pageText, startBackend } from './test/helpers';
 import { decodeQr, renderPdf } from './test/qr';
 import { type Actor, startWorld, type World, worksiteFields } from './test/world';
 
@@ -72,12 +72,6 @@ async function certificate(
 const open = (link: string) => world.backend.browser().request(link);
 
 /** The page's visible text, tags dropped and blanks folded. */
-const textOf = (page: HttpResult) =>
-  page.text
-    .replace(/<head>[\s\S]*<\/head>/, '')
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/\s+/g, ' ');
-
 function expectPublicPage(page: HttpResult) {
   expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
   expect(page.headers.get('cache-control')).toBe('no-store');
@@ -130,7 +124,7 @@ describe('certificate verification', () => {
     expect(valid.status).toBe(200);
     expectPublicPage(valid);
     expectNoContactDetails(valid, member);
-    const seen = textOf(valid);
+    const seen = pageText(valid);
     expect(seen).toContain(' Valid ');
     for (const shown of [
       member.name,
@@ -147,21 +141,21 @@ describe('certificate verification', () => {
     await answer(member, member, sites[0], [5]);
     const changed = await open(issued.link);
     expect(changed.status).toBe(200);
-    expect(textOf(changed)).toContain('Changed since it was issued');
-    expect(textOf(changed)).toContain('19.23%');
-    expect(textOf(changed)).toContain('15.38%');
+    expect(pageText(changed)).toContain('Changed since it was issued');
+    expect(pageText(changed)).toContain('19.23%');
+    expect(pageText(changed)).toContain('15.38%');
     expectNoContactDetails(changed, member);
 
     // Back to what was printed: valid again.
     await answer(member, member, sites[0], [5], '0');
-    expect(textOf(await open(issued.link))).toContain(' Valid ');
+    expect(pageText(await open(issued.link))).toContain(' Valid ');
 
     // Off the worksite: no longer valid, and nobody is named.
     await assign(employer, member, sites[0], '0');
     const ended = await open(issued.link);
     expect(ended.status).toBe(200);
     expectPublicPage(ended);
-    const endedText = textOf(ended);
+    const endedText = pageText(ended);
     expect(endedText).toContain('No longer valid');
     expect(endedText).toContain(issueDate(Date.now(), world.backend.config.timeZone));
     for (const hidden of [member.name, 'Site A1', employer.name, '15.38%']) {
@@ -185,7 +179,7 @@ describe('certificate verification', () => {
       member,
       removed === 'worksite' ? 'Site B1' : 'Site B2',
     );
-    expect(textOf(await open(issued.link))).toContain(' Valid ');
+    expect(pageText(await open(issued.link))).toContain(' Valid ');
     const reply =
       removed === 'worksite'
         ? await employer.op('deleteworksite', { worksiteid: String(site) })
@@ -197,8 +191,8 @@ describe('certificate verification', () => {
     expect(reply.json?.service_status).toBe('success');
     const page = await open(issued.link);
     expect(page.status).toBe(200);
-    expect(textOf(page)).toContain('No longer valid');
-    expect(textOf(page)).not.toContain(member.name);
+    expect(pageText(page)).toContain('No longer valid');
+    expect(pageText(page)).not.toContain(member.name);
   });
 
   it('lets an apprentice check its own certificate for its own worksite', async () => {
@@ -212,9 +206,9 @@ describe('certificate verification', () => {
     await answer(colleague, colleague, site, [1, 2]);
     const issued = await certificate(world.backend, colleague, colleague, 'Own Yard');
     const page = await open(issued.link);
-    expect(textOf(page)).toContain(' Valid ');
-    expect(textOf(page)).toContain(colleague.name);
-    expect(textOf(page)).toContain('7.69%');
+    expect(pageText(page)).toContain(' Valid ');
+    expect(pageText(page)).toContain(colleague.name);
+    expect(pageText(page)).toContain('7.69%');
   });
 
   it('keeps the token out of the request log', async () => {
@@ -241,7 +235,7 @@ describe('certificate verification', () => {
     const page = await world.backend.browser().request(route);
     expect(page.status).toBe(404);
     expectPublicPage(page);
-    expect(textOf(page)).toContain('No Harnex certificate has this link.');
+    expect(pageText(page)).toContain('No Harnex certificate has this link.');
   });
 });
 
@@ -256,7 +250,7 @@ describe('verification settings and limits', () => {
       expect(decodeQr(renderPdf(issued.pdf, 100))).toBe(issued.link);
       const token = issued.link.split('/').pop() ?? '';
       const page = await other.backend.browser().request(`verify/${token}`);
-      expect(textOf(page)).toContain(' Valid ');
+      expect(pageText(page)).toContain(' Valid ');
     } finally {
       await other.close();
     }
@@ -301,7 +295,7 @@ describe('verification settings and limits', () => {
       const refused = await browser.request('verify/AAAAAAAAAAAAAAAAAAAAAA');
       expect(refused.status).toBe(429);
       expectPublicPage(refused);
-      expect(textOf(refused)).toContain('Please try again in an hour.');
+      expect(pageText(refused)).toContain('Please try again in an hour.');
     } finally {
       await backend.close();
     }

@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { PDFDocument, type PDFFont } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FactSheet } from '../checklist/factsheets';
+import { pdfLines } from '../test/helpers';
 import { visualRuns } from './bidi';
 import { buildCertificatePdf } from './certificate';
 import { buildFactSheetPdf } from './factsheet';
@@ -9,12 +9,6 @@ import { embedFonts } from './fonts';
 import { drawable, percentText, wrap } from './text';
 
 /** The PDF's text as a reader's copy and paste gets it, one trimmed line per line. */
-const pdfLines = (pdf: Uint8Array) =>
-  execFileSync('pdftotext', ['-', '-'], { input: Buffer.from(pdf) })
-    .toString('utf8')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
 const pdfText = (pdf: Uint8Array) => pdfLines(pdf).join(' ');
 
 const facts = {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checklistQuestions } from './checklist/questions';
+import { findUserById } from './store/users';
 import { addWorksite, startWorld, type World, worksiteFields } from './test/world';
 
 const QUESTIONS = checklistQuestions.length;
@@ -399,9 +400,7 @@ describe('changing and removing records', () => {
     });
     const id = Number(added.json.id);
     await employer.op('deletestaff', { emp_id: String(id), user_id: String(employer.id), userType: 'E' });
-    expect(await world.backend.query(sql`SELECT count(*) AS n FROM users WHERE id = ${id}`)).toEqual([
-      { n: 0 },
-    ]);
+    expect(await findUserById(world.backend.app.harnex.store.db, id)).toBeUndefined();
   });
 
   it.each([

@@ -261,7 +261,7 @@ async function runEngine(engine: Engine) {
     const store = app.harnex.store;
 
     // Bytes, as the kept lists are: a string would be encoded afresh for every reply.
-    let bareBytes = Buffer.alloc(0);
+    let bareBytes: Buffer = Buffer.alloc(0);
     bareApp = Fastify();
     bareApp.get('/bare', (_request, reply) => {
       reply.type(JSON_TYPE).send(bareBytes);

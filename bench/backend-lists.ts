@@ -260,10 +260,11 @@ async function runEngine(engine: Engine) {
     const port = (app.server.address() as AddressInfo).port;
     const store = app.harnex.store;
 
-    let bareText = '';
+    // Bytes, as the kept lists are: a string would be encoded afresh for every reply.
+    let bareBytes: Buffer = Buffer.alloc(0);
     bareApp = Fastify();
     bareApp.get('/bare', (_request, reply) => {
-      reply.type(JSON_TYPE).send(bareText);
+      reply.type(JSON_TYPE).send(bareBytes);
     });
     await bareApp.listen({ host: '127.0.0.1', port: 0 });
     const barePort = (bareApp.server.address() as AddressInfo).port;
@@ -312,7 +313,7 @@ async function runEngine(engine: Engine) {
       const plain = await post(port, listBody, { cookie });
       const br = await post(port, listBody, { cookie, 'accept-encoding': 'br' });
       const gz = await post(port, listBody, { cookie, 'accept-encoding': 'gzip' });
-      bareText = plain.body.toString();
+      bareBytes = plain.body;
 
       // The list as the back end built it before (rows read into JavaScript, then serialised), and now.
       const old = await timeOf(async () => {
@@ -391,7 +392,7 @@ async function runEngine(engine: Engine) {
         json,
       };
       if (size === 200)
-        for (const line of compressionLevels(bareText)) console.log(`  200 worksites, ${line}`);
+        for (const line of compressionLevels(plain.body.toString())) console.log(`  200 worksites, ${line}`);
     }
     const first = perItem[20];
     const last = perItem[2000];

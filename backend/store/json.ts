@@ -66,28 +66,35 @@ export function scoreJson(db: Db, texts: string, yes: RawBuilder<unknown>): { js
 /** Rows a SQLite list reads at a time: well under a millisecond of the event loop each. */
 export const PAGE_ROWS = 250;
 
+/** A list of records by an id: the record's JSON, the tables it comes from, the rows it takes. */
+export interface IdOrderedList {
+  json: RawBuilder<string>;
+  id: string;
+  from: RawBuilder<unknown>;
+  where: RawBuilder<unknown>;
+}
+
 /**
- * The JSON texts of a list ordered by an id. `query` writes the list with `page` after its WHERE
- * conditions and selects `json` and that `id`. PostgreSQL reads it in one query, away from the event
- * loop. SQLite reads synchronously, and a long list at once would hold every other request up: it is
- * read a page at a time by id, the event loop free between pages, all in one read transaction so the
- * pages agree with each other.
+ * The JSON texts of a list in the order of its id. PostgreSQL reads it in one query, away from the
+ * event loop. SQLite reads synchronously, and a long list at once would hold every other request up:
+ * it is read a page of ids at a time (the records written only for the page's ids), the event loop
+ * free between pages, all in one read transaction so the pages agree with each other.
  */
-export async function idOrderedTexts(
-  db: Db,
-  idColumn: string,
-  query: (page: RawBuilder<unknown>) => RawBuilder<{ json: string; id: number }>,
-): Promise<string[]> {
-  const id = sql.ref(idColumn);
+export async function idOrderedTexts(db: Db, list: IdOrderedList): Promise<string[]> {
+  const id = sql.ref(list.id);
   if (isPostgres(db)) {
-    const { rows } = await query(sql`ORDER BY ${id}`).execute(db);
+    const { rows } = await sql<{ json: string }>`SELECT ${list.json} AS json FROM ${list.from}
+      WHERE ${list.where} ORDER BY ${id}`.execute(db);
     return rows.map((row) => row.json);
   }
   const read = async (conn: Db) => {
     const texts: string[] = [];
     let after = 0;
     for (;;) {
-      const { rows } = await query(sql`AND ${id} > ${after} ORDER BY ${id} LIMIT ${PAGE_ROWS}`).execute(conn);
+      const { rows } = await sql<{ json: string; id: number }>`SELECT ${list.json} AS json, ${id} AS id
+        FROM ${list.from} WHERE ${id} IN (SELECT ${id} FROM ${list.from}
+          WHERE ${list.where} AND ${id} > ${after} ORDER BY ${id} LIMIT ${PAGE_ROWS})
+        ORDER BY ${id}`.execute(conn);
       for (const row of rows) texts.push(row.json);
       if (rows.length < PAGE_ROWS) return texts;
       after = Number(rows[rows.length - 1]?.id);

@@ -57,28 +57,28 @@ function worksiteJson(db: Db, extra: Record<string, JsonTerm> = {}): RawBuilder<
   });
 }
 
+const WORKSITES = sql`worksites w JOIN users u ON u.id = w.user_id`;
+
 /** The worksites an employer sees, as JSON texts of `WorksiteRecord`. */
 export function employerWorksites(db: Db, employerId: number): Promise<string[]> {
-  return idOrderedTexts(
-    db,
-    'w.id',
-    (page) => sql<{ json: string; id: number }>`SELECT ${worksiteJson(db)} AS json, w.id AS id
-      FROM worksites w JOIN users u ON u.id = w.user_id
-      WHERE ${seesClause('E', employerId)} ${page}`,
-  );
+  return idOrderedTexts(db, {
+    json: worksiteJson(db),
+    id: 'w.id',
+    from: WORKSITES,
+    where: seesClause('E', employerId),
+  });
 }
 
 /** An apprentice's own and assigned worksites, each with its own score, as JSON texts of `ScoredWorksite`. */
 export async function apprenticeWorksites(db: Db, apprenticeId: number): Promise<string[]> {
   const scores = await scoreTexts(db);
   const score = scoreJson(db, scores, yesSql(apprenticeId, sql.ref('w.id')));
-  return idOrderedTexts(
-    db,
-    'w.id',
-    (page) => sql<{ json: string; id: number }>`SELECT ${worksiteJson(db, { score })} AS json, w.id AS id
-      FROM worksites w JOIN users u ON u.id = w.user_id
-      WHERE ${seesClause('A', apprenticeId)} ${page}`,
-  );
+  return idOrderedTexts(db, {
+    json: worksiteJson(db, { score }),
+    id: 'w.id',
+    from: WORKSITES,
+    where: seesClause('A', apprenticeId),
+  });
 }
 
 export async function findWorksite(db: Db, id: number): Promise<WorksiteRecord | undefined> {

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findStaff } from './store/staff';
+import { findWorksite } from './store/worksites';
 import { type Actor, addWorksite, JPEG, startWorld, type World, worksiteFields } from './test/world';
 
 /**
@@ -94,16 +96,9 @@ beforeAll(async () => {
       worksite_id: String(worksite),
     });
   }
-  const siteImage = async (id: number) =>
-    (
-      await world.backend.query<{ name: string }>(sql`SELECT image AS name FROM worksites WHERE id = ${id}`)
-    )[0]?.name ?? '';
-  const staffPhoto = async (id: number) =>
-    (
-      await world.backend.query<{ name: string }>(
-        sql`SELECT photo AS name FROM staff_profiles WHERE user_id = ${id}`,
-      )
-    )[0]?.name ?? '';
+  const { db } = world.backend.app.harnex.store;
+  const siteImage = async (id: number) => (await findWorksite(db, id))?.image ?? '';
+  const staffPhoto = async (id: number) => (await findStaff(db, id))?.photo ?? '';
   t = {
     boss,
     me,

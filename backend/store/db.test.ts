@@ -58,7 +58,17 @@ const add = (db: Store['db'], v: string) => sql`INSERT INTO t (v) VALUES (${v})`
 describe(`the store on ${TEST_ENGINE}`, () => {
   it('applies each migration once, in order', async () => {
     const names = (await loadMigrations()).map((migration) => migration.name);
-    expect(names.slice(0, 4)).toEqual(['001-accounts', '002-records', '003-security', '004-photos']);
+    expect(names.slice(0, 7)).toEqual([
+      '001-accounts',
+      '002-records',
+      '003-security',
+      '004-photos',
+      '005-invitations',
+      '006-verifications',
+      '007-list-generations',
+    ]);
+    // One number per file: the order must not hang on the rest of the name.
+    expect(new Set(names.map((name) => name.slice(0, 3))).size).toBe(names.length);
     expect([...names].sort()).toEqual(names);
 
     const settings = await freshSettings();

@@ -359,6 +359,34 @@ describe('requests the back end cannot read', () => {
       MESSAGES.malformed,
     ],
     [
+      'a NUL escaped in a field',
+      () => raw('ptype=login&email=a%00b@example.org&password=secret', FORM_TYPE),
+      400,
+      MESSAGES.malformed,
+    ],
+    [
+      'a raw NUL in a field',
+      () => raw('ptype=login&email=a\u0000b@example.org&password=secret', FORM_TYPE),
+      400,
+      MESSAGES.malformed,
+    ],
+    [
+      'a NUL in a query',
+      () => backend.browser().request('mobile.php?For=login&email=a%00b'),
+      400,
+      MESSAGES.malformed,
+    ],
+    [
+      'a NUL in a multipart text field',
+      () =>
+        alice.browser.upload('mobile.php', [
+          ['ptype', 'probe_session'],
+          ['note', 'a\u0000b'],
+        ]),
+      400,
+      MESSAGES.malformed,
+    ],
+    [
       'a broken query string',
       () => backend.browser().request('mobile.php?For=changepwd&newpassword=%E0%A4'),
       400,

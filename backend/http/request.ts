@@ -30,12 +30,18 @@ export class RequestError extends Error {
 
 export class DuplicateFieldError extends Error {}
 
-function decodeComponent(text: string): string {
-  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
-  return spaced.includes('%') ? decodeURIComponent(spaced) : spaced;
+// PostgreSQL cannot store U+0000 in text, and no field of ours has a use for it: refused on both engines.
+function checkText(text: string): string {
+  if (text.includes('\u0000')) throw new RequestError(400, MESSAGES.malformed);
+  return text;
 }
 
-/** Form-encoded text to ordered pairs; malformed escapes or bytes throw a `RequestError`. */
+function decodeComponent(text: string): string {
+  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  return checkText(spaced.includes('%') ? decodeURIComponent(spaced) : spaced);
+}
+
+/** Form-encoded text to ordered pairs; malformed escapes or bytes, or a NUL, throw a `RequestError`. */
 export function parseFormPairs(text: string): [string, string][] {
   const pairs: [string, string][] = [];
   if (text === '') return pairs;
@@ -91,7 +97,8 @@ async function readMultipart(request: FastifyRequest): Promise<ParsedRequest> {
       if (part.fieldname === 'file') file = { filename: part.filename, mimetype: part.mimetype, data };
     } else {
       if (part.valueTruncated || part.fieldnameTruncated) throw new RequestError(413, MESSAGES.tooLarge);
-      pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)]);
+      const value = typeof part.value === 'string' ? part.value : String(part.value);
+      pairs.push([checkText(part.fieldname), checkText(value)]);
     }
   }
   return { fields: toFields(pairs), file };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordSignIn } from './store/users';
 import type { Browser, HttpResult, ParsedMail } from './test/helpers';
 import { type Actor, addWorksite, startWorld, type World } from './test/world';
 
@@ -446,6 +447,56 @@ describe('answering an invitation', () => {
     const expired = await page(world.backend.browser(), lateToken);
     expect(expired.status).toBe(404);
     expect(expired.text).toContain('This invitation is not valid any more');
+  });
+
+  it("an answer shows at once in the employer's kept lists and in the staff member's details", async () => {
+    const { me } = await ownApprentice();
+    const employer = await signUp('E', 'Kept Co');
+    const site = await addWorksite(employer, 'Kept Yard');
+    const profile = Number((await addStaff(employer, me.email, 'Typed Kept')).json.id);
+    await employer.op('assignstaff', {
+      emp_id: String(employer.id),
+      staffID: String(profile),
+      worksiteID: String(site),
+      assigned: '1',
+    });
+    const onSite = async () => {
+      const reply = await employer.op('getstaff', {
+        emp_id: String(employer.id),
+        type: 'E',
+        worksite_id: String(site),
+      });
+      return (reply.json.content as Record<string, unknown>[]).map((s) => [s.id, s.full_name, s.assigned]);
+    };
+    const detail = async (id: number) => (await employer.op('getstaffdetail', { staff_id: String(id) })).json;
+    // Read twice, so that the second answer comes from the kept lists.
+    for (let read = 0; read < 2; read++) {
+      expect((await staffList(employer)).map((s) => [s.id, s.full_name])).toEqual([[profile, 'Typed Kept']]);
+      expect(await onSite()).toEqual([[profile, 'Typed Kept', '1']]);
+    }
+    expect((await detail(profile)).content).toMatchObject({ id: profile, phone_no: '0400000001' });
+
+    await answer(world.backend.browser(), invitationTo(me.email), { choice: 'accept' });
+    expect((await staffList(employer)).map((s) => [s.id, s.full_name])).toEqual([[me.id, 'Vic Tim']]);
+    expect(await onSite()).toEqual([[me.id, 'Vic Tim', '1']]);
+    expect((await detail(me.id)).content).toMatchObject({
+      id: me.id,
+      full_name: 'Vic Tim',
+      phone_no: '0411222333',
+    });
+    expect((await detail(profile)).service_status).toBe('error');
+
+    // A profile somebody has signed in with leaves the staff when its invitation is declined.
+    const address = nextAddress('used');
+    const used = Number((await addStaff(employer, address, 'Typed Used')).json.id);
+    await recordSignIn(world.backend.app.harnex.store.db, used, clock);
+    for (let read = 0; read < 2; read++) {
+      expect((await staffList(employer)).map((s) => s.id)).toEqual([used, me.id]);
+    }
+    expect((await detail(used)).service_status).toBe('success');
+    await answer(world.backend.browser(), invitationTo(address), { choice: 'decline' });
+    expect((await staffList(employer)).map((s) => s.id)).toEqual([me.id]);
+    expect((await detail(used)).service_status).toBe('error');
   });
 
   it('an employer account cannot join a staff: its page offers only to decline', async () => {

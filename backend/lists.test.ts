@@ -59,18 +59,25 @@ describe('lists written by the database', () => {
     // Through the app's operations: a worksite of the employer's and one of a staff member's.
     for (const [i, name] of TRICKY.entries()) {
       const who: Actor = i % 2 === 0 ? employer : staff[0];
+      // The app refuses a NUL, but a SQLite database may hold one written before: it goes in straight.
+      const sent = name.replaceAll('\u0000', '');
       const reply = await who.op('addworksite', {
         user_id: String(who.id),
         type: who.type,
         worksite_name: `w${i}`,
-        street_num: name,
-        post_code: name,
-        supervisor_manager: name,
-        contact_num: name.slice(0, 40),
-        job_description: name,
-        company_name: name,
+        street_num: sent,
+        post_code: sent,
+        supervisor_manager: sent,
+        contact_num: sent.slice(0, 40),
+        job_description: sent,
+        company_name: sent,
       });
       expect(reply.json.service_status).toBe('success');
+      if (sent !== name) {
+        await run(sql`UPDATE worksites SET street_num = ${name}, post_code = ${name},
+          supervisor_manager = ${name}, contact_num = ${name.slice(0, 40)}, job_description = ${name},
+          company_name = ${name} WHERE user_id = ${who.id} AND worksite_name = ${`w${i}`}`);
+      }
     }
     // Straight into the database, where the operations would trim the blanks at the ends.
     await run(sql`UPDATE worksites SET worksite_name = ${' \t padded "name" \n'} WHERE id = ${sites[0]}`);

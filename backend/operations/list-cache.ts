@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { JsonText, type Reply } from '../http/reply';
 import type { Store } from '../store/db';
 import { listGeneration } from '../store/list-generations';
+import type { ActingUser } from './registry';
 
 /**
  * The last reply text of each employer's list, kept while the database's generation number for that
@@ -140,17 +141,21 @@ export function listCacheOf(store: Store): ListCache {
  * The employer's list `list` from the cache when its generation still holds, else built by `build`
  * and kept; compressed as the client accepts. The generation is read before the list: a write that
  * lands in between makes the text newer than its number, never older, and the next read sees the
- * number that write moved on.
+ * number that write moved on. The acting user's own generation was read with the session, earlier
+ * in the same request, and is not read again.
  */
 export async function cachedList(
-  { store, request }: { store: Store; request: FastifyRequest },
+  { store, request, user }: { store: Store; request: FastifyRequest; user?: ActingUser | null },
   employerId: number,
   list: string,
   build: () => Promise<Reply | JsonText>,
 ): Promise<Reply | JsonText> {
   const cache = listCacheOf(store);
   const key = `${employerId} ${list}`;
-  const generation = await listGeneration(store.db, employerId);
+  const generation =
+    user?.id === employerId && user.listGeneration !== undefined
+      ? user.listGeneration
+      : await listGeneration(store.db, employerId);
   const kept = cache.get(key, generation);
   if (kept) {
     const encoding = acceptedEncoding(request.headers['accept-encoding']);

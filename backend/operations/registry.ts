@@ -31,6 +31,8 @@ export interface ActingUser {
   type: UserType;
   name: string;
   email: string;
+  /** The generation of the user's own lists as read with the session, when the session was looked up. */
+  listGeneration?: number;
 }
 
 /**
@@ -189,7 +191,13 @@ export function registerOperations(
       if (missing !== undefined) return errorReply(`The request is missing the field ${missing}.`);
 
       const user: ActingUser | null = signedIn
-        ? { id: signedIn.id, type: signedIn.type, name: signedIn.fullName, email: signedIn.email }
+        ? {
+            id: signedIn.id,
+            type: signedIn.type,
+            name: signedIn.fullName,
+            email: signedIn.email,
+            listGeneration: signedIn.listGeneration,
+          }
         : null;
       if (operation.claim) {
         if (!user) return SESSION_ENDED;

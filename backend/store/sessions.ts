@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Db } from './db';
 import type { UserType } from './users';
 
@@ -74,22 +75,71 @@ export async function deleteExpiredSessions(db: Db, now: number): Promise<void> 
 }
 
 export interface SessionUser {
-  user: { id: number; email: string; fullName: string; type: UserType };
+  user: {
+    id: number;
+    email: string;
+    fullName: string;
+    type: UserType;
+    /** The generation of the user's own lists (see list-generations), read with the session. */
+    listGeneration: number;
+  };
   lastSeenAt: number;
   expiresAt: number;
 }
 
-/** The session and its user in one look-up: this runs for every request that acts for a user. */
+interface SessionUserRow {
+  last_seen_at: number;
+  expires_at: number;
+  id: number;
+  email: string;
+  full_name: string;
+  type: UserType;
+  list_generation: number | string | null;
+}
+
+// Built and compiled once per database: building it for every request cost more than running it.
+const lookupTexts = new WeakMap<Db, string>();
+
+function lookupText(db: Db): string {
+  let text = lookupTexts.get(db);
+  if (text === undefined) {
+    const compiled = db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.last_seen_at', 's.expires_at', 'u.id', 'u.email', 'u.full_name', 'u.type'])
+      .select((eb) =>
+        eb
+          .selectFrom('list_generations as g')
+          .select('g.generation')
+          .whereRef('g.employer_id', '=', 'u.id')
+          .as('list_generation'),
+      )
+      .where('s.id_hash', '=', '')
+      .compile();
+    // The id hash must be the only value, so that it alone is bound each time.
+    if (compiled.parameters.length !== 1) throw new Error('session look-up takes one value');
+    text = compiled.sql;
+    lookupTexts.set(db, text);
+  }
+  return text;
+}
+
+/**
+ * The session and its user in one look-up: this runs for every request that acts for a user. The
+ * user's list generation comes in the same query, so a kept list costs no query of its own.
+ */
 export async function findSessionUser(db: Db, idHash: string): Promise<SessionUser | undefined> {
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.last_seen_at', 's.expires_at', 'u.id', 'u.email', 'u.full_name', 'u.type'])
-    .where('s.id_hash', '=', idHash)
-    .executeTakeFirst();
+  const { rows } = await db.executeQuery<SessionUserRow>(CompiledQuery.raw(lookupText(db), [idHash]));
+  const row = rows[0];
   return (
     row && {
-      user: { id: row.id, email: row.email, fullName: row.full_name, type: row.type },
+      user: {
+        id: row.id,
+        email: row.email,
+        fullName: row.full_name,
+        type: row.type,
+        listGeneration: row.list_generation === null ? 0 : Number(row.list_generation),
+      },
       lastSeenAt: row.last_seen_at,
       expiresAt: row.expires_at,
     }

@@ -2,9 +2,11 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from './auth/sessions';
+import { hashToken, SESSION_COOKIE } from './auth/sessions';
 import { JsonText, listReply, type Reply } from './http/reply';
 import { acceptedEncoding, cachedList, ListCache } from './operations/list-cache';
+import { listGeneration } from './store/list-generations';
+import { findSessionUser } from './store/sessions';
 import { staffOf, staffWithAssignment } from './store/staff';
 import { employerWorksites } from './store/worksites';
 import { type Backend, startBackend } from './test/helpers';
@@ -118,6 +120,25 @@ describe('lists answered from memory over two back ends on one database', () => 
     expect(builds).toBe(2);
     expect(after).not.toBe(first);
     expect(after).toContain('Built elsewhere');
+  });
+
+  it('reads the list generation with the session as the database has it, before and after a write', async () => {
+    const { employer, staff } = world.one;
+    const db = world.backend.app.harnex.store.db;
+    const lookedUp = async (actor: Actor) =>
+      (await findSessionUser(db, hashToken(actor.browser.cookie(SESSION_COOKIE))))?.user.listGeneration;
+    const before = await listGeneration(db, employer.id);
+    expect(await lookedUp(employer)).toBe(before);
+    await there.employer.op('addworksite', {
+      user_id: String(employer.id),
+      type: 'E',
+      ...worksiteFields('Moves the generation'),
+    });
+    const after = await listGeneration(db, employer.id);
+    expect(after).toBeGreaterThan(before);
+    expect(await lookedUp(employer)).toBe(after);
+    // A user without lists of their own has no generation row: 0, as listGeneration reads it.
+    expect(await lookedUp(staff[0])).toBe(await listGeneration(db, staff[0].id));
   });
 
   it('never answers a stale list, whatever the other back end or the database changed', async () => {

@@ -3,9 +3,10 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { builtBackend, freePort, listening, stop } from './test/built';
+import { builtBackend, listening, stop } from './test/built';
 import { TEST_ENGINE } from './test/engine';
 import { encodeForm, FORM_TYPE } from './test/helpers';
+import { freePort } from './test/ports';
 
 /**
  * `npm run backup -- FILE` against a running server that keeps writing answers and photos, restored

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type TestDatabase } from './test/engine';
-import { encodeForm, FORM_TYPE, freePort } from './test/helpers';
+import { encodeForm, FORM_TYPE } from './test/helpers';
+import { freePort } from './test/ports';
 
 /**
  * Clients toggle answers while the back end process is killed with SIGKILL and started again. Every

@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, TEST_ENGINE, type TestDatabase } from './test/engine';
-import { encodeForm, FORM_TYPE, freePort } from './test/helpers';
+import { encodeForm, FORM_TYPE } from './test/helpers';
+import { freePort } from './test/ports';
 import { JPEG } from './test/world';
 
 /**

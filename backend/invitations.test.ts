@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordSignIn } from './store/users';
 import type { Browser, HttpResult, ParsedMail } from './test/helpers';
-import { type Actor, addWorksite, startWorld, type World } from './test/world';
+import { type Actor, addWorksite, signUp as signUpAccount, startWorld, type World } from './test/world';
 
 /**
  * Taking on a staff member by e-mail address: the employer gets a profile of its own and the address's
@@ -21,28 +21,8 @@ afterAll(() => world.close());
 
 const nextAddress = (label: string) => `${label}-${++counter}@example.test`;
 
-async function signUp(type: 'A' | 'E', name: string, email = nextAddress(type === 'A' ? 'own' : 'boss')) {
-  const browser = world.backend.browser();
-  const reply = await browser.post('mobile.php', {
-    email,
-    password: 'my own secret',
-    fullname: name,
-    ptype: 'signup',
-    type,
-    facebook_id: '',
-  });
-  if (reply.json?.service_status !== 'success') throw new Error(`signup failed: ${reply.text}`);
-  const id = Number(reply.json.id);
-  const actor: Actor = {
-    id,
-    type,
-    name,
-    email,
-    browser,
-    op: (ptype, fields = {}) => browser.post('mobile.php', { ptype, ...fields }),
-  };
-  return actor;
-}
+const signUp = (type: 'A' | 'E', name: string, email = nextAddress(type === 'A' ? 'own' : 'boss')) =>
+  signUpAccount(world.backend, type, name, email, 'my own secret');
 
 /** An apprentice who signed up on its own, with contact details and a worksite with an answer. */
 async function ownApprentice() {

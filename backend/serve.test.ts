@@ -3,9 +3,10 @@ import http from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtBackend, connectTo, freePort, listening } from './test/built';
+import { builtBackend, connectTo, listening } from './test/built';
 import { freshDatabase, TEST_ENGINE } from './test/engine';
 import { encodeForm, FORM_TYPE } from './test/helpers';
+import { freePort } from './test/ports';
 
 /**
  * The back end as deployed: compiled, started with plain Node from a folder of its own, with settings

@@ -55,6 +55,17 @@ export interface Answer {
 
 export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
+/** The fields of the benches' n-th worksite, alike in every bench so their lists weigh the same. */
+export const benchWorksite = (n: number) => ({
+  worksite_name: `Bench Site ${n}`,
+  street_num: `${n}, Bench Street`,
+  post_code: 'Benchton 4000',
+  supervisor_manager: 'Sam Supervisor',
+  contact_num: '0400000000',
+  job_description: 'Fit-out of the ground floor, including partitions, ceilings and electrical rough-in.',
+  company_name: 'Bench Builders',
+});
+
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 

@@ -27,7 +27,7 @@ import { loadConfig } from '../backend/config';
 import { listCacheOf } from '../backend/operations/list-cache';
 import { employerWorksites } from '../backend/store/worksites';
 import { startPostgres } from '../backend/test/postgres-server';
-import { ENGINES, type Engine, form, median } from './_backend';
+import { benchWorksite, ENGINES, type Engine, form, median } from './_backend';
 
 const SIZES = [20, 200, 2000] as const;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -292,14 +292,7 @@ async function runEngine(engine: Engine) {
       // Straight into the database: the writes are not what is measured here.
       const rows = Array.from({ length: size - have }, (_, i) => ({
         user_id: boss,
-        worksite_name: `Bench Site ${have + i + 1}`,
-        street_num: `${have + i + 1}, Bench Street`,
-        post_code: 'Benchton 4000',
-        supervisor_manager: 'Sam Supervisor',
-        contact_num: '0400000000',
-        job_description:
-          'Fit-out of the ground floor, including partitions, ceilings and electrical rough-in.',
-        company_name: 'Bench Builders',
+        ...benchWorksite(have + i + 1),
         image: '',
         created_at: Date.now(),
       }));

@@ -4,7 +4,7 @@
  * run; and the time to build one certificate PDF.
  */
 import { buildCertificatePdf } from '../backend/pdf/certificate';
-import { beside, ENGINES, type Engine, form, type Job, startBackend } from './_backend';
+import { benchWorksite, beside, ENGINES, type Engine, form, type Job, startBackend } from './_backend';
 
 async function certificateTimes() {
   const facts = {
@@ -45,14 +45,7 @@ async function onEngine(engine: Engine) {
         {
           ptype: 'addworksite',
           user_id: boss,
-          worksite_name: `Bench Site ${i}`,
-          street_num: `${i}, Bench Street`,
-          post_code: 'Benchton 4000',
-          supervisor_manager: 'Sam Supervisor',
-          contact_num: '0400000000',
-          job_description:
-            'Fit-out of the ground floor, including partitions, ceilings and electrical rough-in.',
-          company_name: 'Bench Builders',
+          ...benchWorksite(i),
           type: 'E',
         },
         cookie,

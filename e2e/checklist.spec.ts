@@ -2,17 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, uniqueEmail, waitForMail } from './support';
+import { expect, test } from '@playwright/test';
+import { expectAccessible, post, uniqueEmail, waitForMail } from './support';
 
 /** Percent text as the certificate prints it: two decimals at most, no trailing zeros. */
 const percent = (score: number) => `${Math.round(score * 100) / 100}%`;
-
-async function post(page: Page, form: Record<string, string>) {
-  const response = await page.request.post('/mobile.php', { form });
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as Record<string, unknown>;
-}
 
 test('an apprentice answers its checklist, opens a fact sheet, and e-mails its certificate', async ({
   page,

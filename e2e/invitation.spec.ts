@@ -1,21 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { expectAccessible, uniqueEmail, waitForMail } from './support';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const heading = (page: Page, name: string) => page.getByRole('heading', { name });
-
-async function dismiss(page: Page, message: string) {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(message);
-  await dialog.getByRole('button', { name: 'OK' }).tap();
-  await expect(dialog).toBeHidden();
-}
-
-async function fill(page: Page, values: Record<string, string>) {
-  for (const [placeholder, value] of Object.entries(values)) {
-    await page.getByPlaceholder(placeholder, { exact: true }).fill(value);
-  }
-}
+import { button, dismiss, expectAccessible, fill, heading, uniqueEmail, waitForMail } from './support';
 
 /** A phone of its own: a new browser context at the project's phone size. */
 async function phone(browser: Browser, baseURL: string | undefined) {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { uniqueEmail } from './support';
+import { post, signUpEmployer, uniqueEmail, worksiteForm } from './support';
 
 /** Elements of the open screen that reach past the phone's width, with the page's own width. */
 const widerThanScreen = () =>
@@ -65,36 +65,13 @@ test('at 320 px a long one-word name breaks and its score stays whole, clear of 
   page,
 }) => {
   await page.setViewportSize({ width: 320, height: 640 });
-  const post = async (form: Record<string, string>) => {
-    const response = await page.request.post('/mobile.php', { form });
-    return (await response.json()) as { service_status: string; id?: unknown; content?: unknown };
-  };
-  const account = await post({
-    email: uniqueEmail('narrow'),
-    password: 'Induction-2025',
-    fullname: 'Lee Narrow',
-    ptype: 'signup',
-    type: 'E',
-    facebook_id: '',
-  });
-  const empId = String(account.id);
-  await post({
-    ptype: 'addworksite',
-    user_id: empId,
-    worksite_name: 'North Yard',
-    street_num: '12, Wolfeschlegelsteinhausenbergerdorffstrasse',
-    post_code: '4000',
-    supervisor_manager: 'Pat Lane',
-    contact_num: '0400111222',
-    job_description: 'Framing',
-    company_name: 'Yard Builders',
-    type: 'E',
-  });
-  const [site] = (await post({ ptype: 'getworksite', emp_id: empId, type: 'E' })).content as {
+  const empId = await signUpEmployer(page, 'narrow', 'Lee Narrow');
+  await post(page, worksiteForm(empId, 'North Yard', '12, Wolfeschlegelsteinhausenbergerdorffstrasse'));
+  const [site] = (await post(page, { ptype: 'getworksite', emp_id: empId, type: 'E' })).content as {
     id: unknown;
   }[];
   const name = 'Wolfeschlegelsteinhausenbergerdorff';
-  await post({
+  await post(page, {
     ptype: 'addstaff',
     userID: empId,
     username: 'Lee Narrow',
@@ -104,8 +81,10 @@ test('at 320 px a long one-word name breaks and its score stays whole, clear of 
     emergency_contact_name: 'Bo',
     emergency_contact_no: '0400555666',
   });
-  const [member] = (await post({ ptype: 'getstaff', emp_id: empId, type: 'E' })).content as { id: unknown }[];
-  await post({
+  const [member] = (await post(page, { ptype: 'getstaff', emp_id: empId, type: 'E' })).content as {
+    id: unknown;
+  }[];
+  await post(page, {
     ptype: 'assignstaff',
     emp_id: empId,
     staffID: String(member?.id),

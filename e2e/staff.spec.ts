@@ -1,25 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, uniqueEmail, waitForMail } from './support';
+import { expect, test } from '@playwright/test';
+import { button, dismiss, expectAccessible, fill, heading, uniqueEmail, waitForMail } from './support';
 
 /** Percent text as the lists print it: two decimals at most, no trailing zeros. */
 const percent = (score: number) => `${Math.round(score * 100) / 100}%`;
-
-/** Taps "OK" on the alert that says `message`. */
-async function dismiss(page: Page, message: string) {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(message);
-  await dialog.getByRole('button', { name: 'OK' }).tap();
-  await expect(dialog).toBeHidden();
-}
-
-async function fill(page: Page, values: Record<string, string>) {
-  for (const [placeholder, value] of Object.entries(values)) {
-    await page.getByPlaceholder(placeholder, { exact: true }).fill(value);
-  }
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const heading = (page: Page, name: string) => page.getByRole('heading', { name });
 
 test('an employer takes a new staff member through a worksite, and the member finds the same score', async ({
   page,

@@ -20,6 +20,59 @@ export async function expectAccessible(page: Page) {
   ).toEqual([]);
 }
 
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const heading = (page: Page, name: string) => page.getByRole('heading', { name });
+
+/** Taps "OK" on the alert that says `message`. */
+export async function dismiss(page: Page, message: string) {
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(message);
+  await dialog.getByRole('button', { name: 'OK' }).tap();
+  await expect(dialog).toBeHidden();
+}
+
+/** Types each value into the field with that placeholder. */
+export async function fill(page: Page, values: Record<string, string>) {
+  for (const [placeholder, value] of Object.entries(values)) {
+    await page.getByPlaceholder(placeholder, { exact: true }).fill(value);
+  }
+}
+
+/** A mobile.php operation straight to the back end, in the page's cookies; its reply. */
+export async function post(page: Page, form: Record<string, string>) {
+  const response = await page.request.post('/mobile.php', { form });
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Signs an employer up straight with the back end, in the page's cookies; its id. */
+export async function signUpEmployer(page: Page, label: string, fullname: string) {
+  const account = await post(page, {
+    email: uniqueEmail(label),
+    password: 'Induction-2025',
+    fullname,
+    ptype: 'signup',
+    type: 'E',
+    facebook_id: '',
+  });
+  expect(account.service_status).toBe('success');
+  return String(account.id);
+}
+
+/** The form that adds the employer's worksite `name` at `street`. */
+export const worksiteForm = (empId: string, name: string, street: string) => ({
+  ptype: 'addworksite',
+  user_id: empId,
+  worksite_name: name,
+  street_num: street,
+  post_code: '4000',
+  supervisor_manager: 'Pat Lane',
+  contact_num: '0400111222',
+  job_description: 'Framing',
+  company_name: 'Yard Builders',
+  type: 'E',
+});
+
 /** A unique address per journey, so parallel journeys never share an account. */
 export function uniqueEmail(label: string) {
   return `${label}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}@example.test`;

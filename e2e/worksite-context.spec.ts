@@ -1,11 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { uniqueEmail } from './support';
-
-async function post(page: Page, form: Record<string, string>) {
-  const response = await page.request.post('/mobile.php', { form });
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as Record<string, unknown>;
-}
+import { expect, test } from '@playwright/test';
+import { post, signUpEmployer, uniqueEmail, worksiteForm } from './support';
 
 const list = (reply: Record<string, unknown>) => reply.content as Record<string, unknown>[];
 
@@ -16,28 +10,9 @@ test('the checklist, certificate and assignment reached from a worksite act on t
   page.on('pageerror', (e) => errors.push(e.message));
 
   // An employer with two worksites and one staff member on both; she has finished North Yard only.
-  const account = await post(page, {
-    email: uniqueEmail('two-sites'),
-    password: 'Induction-2025',
-    fullname: 'Lee Boss',
-    ptype: 'signup',
-    type: 'E',
-    facebook_id: '',
-  });
-  const empId = String(account.id);
+  const empId = await signUpEmployer(page, 'two-sites', 'Lee Boss');
   const worksite = async (name: string, street: string) => {
-    const added = await post(page, {
-      ptype: 'addworksite',
-      user_id: empId,
-      worksite_name: name,
-      street_num: street,
-      post_code: '4000',
-      supervisor_manager: 'Pat Lane',
-      contact_num: '0400111222',
-      job_description: 'Framing',
-      company_name: 'Yard Builders',
-      type: 'E',
-    });
+    const added = await post(page, worksiteForm(empId, name, street));
     expect(added.service_status).toBe('success');
   };
   await worksite('North Yard', '12, Mill Road');

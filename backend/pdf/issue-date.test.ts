@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { type Backend, type Browser, pdfLines, startBackend } from '../test/helpers';
+import { worksiteFields } from '../test/world';
 import { issueDate } from './issue-date';
 
 describe('day of issue', () => {
@@ -91,13 +92,7 @@ async function employerWithStaff(
     ptype: 'addworksite',
     user_id: bossId,
     type: 'E',
-    worksite_name: names.worksite,
-    street_num: '12, Mill Road',
-    post_code: 'Riverton 4021',
-    supervisor_manager: 'Sam Carter',
-    contact_num: '0400111222',
-    job_description: 'Framing and fit-out',
-    company_name: 'Carter Builds',
+    ...worksiteFields(names.worksite),
   });
   const worksiteId = String(worksite.json.id);
   const assigned = await boss.post('mobile.php', {

@@ -372,19 +372,6 @@ export function testClock(start = Date.UTC(2026, 0, 5, 9)) {
   return { now: () => now, advance: (ms: number) => (now += ms) };
 }
 
-/** A loopback port nothing listens on at this moment. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = http.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** A PDF's text lines as pdftotext reads them, trimmed, blank lines left out. */
 export const pdfLines = (pdf: Uint8Array) =>
   execFileSync('pdftotext', ['-', '-'], { input: Buffer.from(pdf) })

@@ -48,6 +48,27 @@ function actorOf(browser: Browser, id: number, type: 'E' | 'A', name: string, em
   };
 }
 
+/** Signs an account up through the app, in a new browser that it stays signed in with. */
+export async function signUp(
+  backend: Backend,
+  type: 'E' | 'A',
+  name: string,
+  email: string,
+  password = 'correct horse battery',
+): Promise<Actor> {
+  const browser = backend.browser();
+  const reply = await browser.post('mobile.php', {
+    email,
+    password,
+    fullname: name,
+    ptype: 'signup',
+    type,
+    facebook_id: '',
+  });
+  if (reply.json?.service_status !== 'success') throw new Error(`signup failed: ${reply.text}`);
+  return actorOf(browser, Number(reply.json.id), type, name, email);
+}
+
 export function worksiteFields(name: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     worksite_name: name,
@@ -86,19 +107,9 @@ export async function startWorld(options: StartOptions = {}): Promise<World> {
   };
 
   const company = async (label: string): Promise<Company> => {
-    const browser = backend.browser();
     const email = `boss-${label}@example.test`;
     const name = `Boss ${label.toUpperCase()}`;
-    const reply = await browser.post('mobile.php', {
-      email,
-      password: 'correct horse battery',
-      fullname: name,
-      ptype: 'signup',
-      type: 'E',
-      facebook_id: '',
-    });
-    if (reply.json?.service_status !== 'success') throw new Error(`signup failed: ${reply.text}`);
-    const employer = actorOf(browser, Number(reply.json.id), 'E', name, email);
+    const employer = await signUp(backend, 'E', name, email);
     const staff: Actor[] = [];
     for (const n of [1, 2]) {
       const staffEmail = `apprentice-${label}${n}@example.test`;

@@ -126,7 +126,7 @@ describe('lists answered from memory over two back ends on one database', () => 
     const { employer, staff } = world.one;
     const db = world.backend.app.harnex.store.db;
     const lookedUp = async (actor: Actor) =>
-      (await findSessionUser(db, hashToken(actor.browser.cookie(SESSION_COOKIE))))?.user.listGeneration;
+      (await findSessionUser(db, hashToken(actor.browser.cookie(SESSION_COOKIE) ?? '')))?.user.listGeneration;
     const before = await listGeneration(db, employer.id);
     expect(await lookedUp(employer)).toBe(before);
     await there.employer.op('addworksite', {

@@ -61,6 +61,29 @@ describe('time zone setting', () => {
   });
 });
 
+/** The certificate mail `testpdf.php` sends to the staff member, and its PDF's lines. */
+async function mailCertificate(
+  backend: Backend,
+  boss: Browser,
+  staffEmail: string,
+  names: { employer: string; staff: string; worksite: string },
+  curdate: string,
+) {
+  const before = backend.outbox().length;
+  const sent = await boss.post('testpdf.php', {
+    name: names.staff,
+    email: staffEmail,
+    score: '0',
+    worksite: names.worksite,
+    curdate,
+    empName: names.employer,
+    userType: 'E',
+  });
+  expect(sent.json.service_status).toBe('success');
+  const mail = backend.outbox()[before];
+  return { mail, lines: pdfLines(mail?.attachments[0]?.content ?? Buffer.alloc(0)) };
+}
+
 /** An employer with one staff member on one worksite, made through the app's own operations. */
 async function employerWithStaff(
   backend: Backend,
@@ -135,19 +158,7 @@ describe('certificates from the server', () => {
     });
     expect(info.json.content[0].cur_date).toBe('05/03/2026');
 
-    const before = backend.outbox().length;
-    const sent = await boss.post('testpdf.php', {
-      name: names.staff,
-      email: staffEmail,
-      score: '0',
-      worksite: names.worksite,
-      curdate: '05/03/2026',
-      empName: names.employer,
-      userType: 'E',
-    });
-    expect(sent.json.service_status).toBe('success');
-    const mail = backend.outbox()[before];
-    const lines = pdfLines(mail?.attachments[0]?.content ?? Buffer.alloc(0));
+    const { mail, lines } = await mailCertificate(backend, boss, staffEmail, names, '05/03/2026');
     for (const line of [names.staff, names.worksite, names.employer, '05/03/2026'])
       expect(lines).toContain(line);
     expect(mail?.text).toContain('issued on 05/03/2026');
@@ -162,18 +173,7 @@ describe('certificates from the server', () => {
     backends.push(backend);
     const names = { employer: 'Carter Builds', staff: 'Wei 李', worksite: 'North Yard' };
     const { boss, staffEmail } = await employerWithStaff(backend, names);
-    const before = backend.outbox().length;
-    const sent = await boss.post('testpdf.php', {
-      name: names.staff,
-      email: staffEmail,
-      score: '0',
-      worksite: names.worksite,
-      curdate: '',
-      empName: names.employer,
-      userType: 'E',
-    });
-    expect(sent.json.service_status).toBe('success');
-    const lines = pdfLines(backend.outbox()[before]?.attachments[0]?.content ?? Buffer.alloc(0));
+    const { lines } = await mailCertificate(backend, boss, staffEmail, names, '');
     expect(lines).toContain('Wei \uFFFD');
     expect(lines).toContain('04/03/2026');
     const warning = backend.logs().find((line) => line.includes('replacement marks'));

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, SESSION_COOKIE } from './auth/sessions';
 import { JsonText, listReply, type Reply } from './http/reply';
 import { acceptedEncoding, cachedList, ListCache } from './operations/list-cache';
+import { getstaff } from './operations/staff';
+import { getworksite } from './operations/worksites';
 import { listGeneration } from './store/list-generations';
 import { findSessionUser } from './store/sessions';
 import { staffOf, staffWithAssignment } from './store/staff';
@@ -13,6 +15,7 @@ import { type Backend, startBackend } from './test/helpers';
 import { type Actor, startWorld, type World, worksiteFields } from './test/world';
 
 const textOf = (reply: Reply | JsonText) => (reply instanceof JsonText ? reply.text : JSON.stringify(reply));
+const serialise = getworksite.serialise;
 
 describe('the list cache in memory', () => {
   it('answers a text only for the generation it was kept at', () => {
@@ -108,15 +111,15 @@ describe('lists answered from memory over two back ends on one database', () => 
       builds += 1;
       return listReply(await employerWorksites(store.db, employer.id), 'No worksites');
     };
-    const first = textOf(await cachedList({ store, request }, employer.id, 'test', build));
-    expect(textOf(await cachedList({ store, request }, employer.id, 'test', build))).toBe(first);
+    const first = textOf(await cachedList({ store, request, serialise }, employer.id, 'test', build));
+    expect(textOf(await cachedList({ store, request, serialise }, employer.id, 'test', build))).toBe(first);
     expect(builds).toBe(1);
     await there.employer.op('addworksite', {
       user_id: String(employer.id),
       type: 'E',
       ...worksiteFields('Built elsewhere'),
     });
-    const after = textOf(await cachedList({ store, request }, employer.id, 'test', build));
+    const after = textOf(await cachedList({ store, request, serialise }, employer.id, 'test', build));
     expect(builds).toBe(2);
     expect(after).not.toBe(first);
     expect(after).toContain('Built elsewhere');
@@ -145,15 +148,20 @@ describe('lists answered from memory over two back ends on one database', () => 
     const { employer, staff, sites } = world.one;
     const db = world.backend.app.harnex.store.db;
     const e = String(employer.id);
-    const lists: [Record<string, string>, () => Promise<Reply | JsonText>][] = [
+    const lists: [Record<string, string>, () => Promise<string>][] = [
       [
         { emp_id: e, type: 'E' },
-        async () => listReply(await employerWorksites(db, employer.id), 'No worksites'),
+        async () =>
+          getworksite.serialise(listReply(await employerWorksites(db, employer.id), 'No worksites')),
       ],
-      [{ emp_id: e, type: 'E' }, async () => listReply(await staffOf(db, employer.id), 'No staff')],
+      [
+        { emp_id: e, type: 'E' },
+        async () => getstaff.serialise(listReply(await staffOf(db, employer.id), 'No staff')),
+      ],
       [
         { emp_id: e, type: 'E', worksite_id: String(sites[0]) },
-        async () => listReply(await staffWithAssignment(db, employer.id, sites[0]), 'No staff'),
+        async () =>
+          getstaff.serialise(listReply(await staffWithAssignment(db, employer.id, sites[0]), 'No staff')),
       ],
     ];
     const ptypes = ['getworksite', 'getstaff', 'getstaff'];
@@ -162,7 +170,7 @@ describe('lists answered from memory over two back ends on one database', () => 
         // Twice: the first may fill the cache, the second may come from it; both must be current.
         for (let n = 0; n < 2; n++) {
           const reply = await employer.op(ptypes[i] as string, fields);
-          expect(reply.text, `${step}: ${ptypes[i]} ${JSON.stringify(fields)}`).toBe(textOf(await fresh()));
+          expect(reply.text, `${step}: ${ptypes[i]} ${JSON.stringify(fields)}`).toBe(await fresh());
         }
       }
     };

@@ -1,13 +1,13 @@
 import { type RawBuilder, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ROWS } from './store/json';
+import { PAGE_ROWS } from './store/lists';
 import { TEST_ENGINE } from './test/engine';
 import { type Actor, startWorld, type World } from './test/world';
 
 /**
- * The lists the database writes as JSON must be byte for byte the replies the back end wrote when it
- * read rows into JavaScript and serialised them with `JSON.stringify`. The reference below is that way
- * kept: the rows as the queries read them before, serialised in the envelope as the reply was.
+ * The lists written by their reply schemas' serialisers must be byte for byte the replies the back end
+ * wrote when it read rows into JavaScript and serialised them with `JSON.stringify`. The reference below
+ * is that way kept: the rows as the queries read them before, serialised in the envelope as the reply was.
  */
 
 const TRICKY = [
@@ -53,7 +53,7 @@ async function run<T>(query: RawBuilder<T>): Promise<T[]> {
   return world.backend.query(query);
 }
 
-describe('lists written by the database', () => {
+describe('lists written by their serialisers', () => {
   it('sets up records holding every kind of tricky text', async () => {
     const { employer, staff, sites } = world.one;
     // Through the app's operations: a worksite of the employer's and one of a staff member's.

@@ -24,7 +24,9 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../backend/app';
 import { loadConfig } from '../backend/config';
+import { listReply } from '../backend/http/reply';
 import { listCacheOf } from '../backend/operations/list-cache';
+import { getworksite } from '../backend/operations/worksites';
 import { employerWorksites } from '../backend/store/worksites';
 import { startPostgres } from '../backend/test/postgres-server';
 import { benchWorksite, ENGINES, type Engine, form, median } from './_backend';
@@ -308,17 +310,17 @@ async function runEngine(engine: Engine) {
       const gz = await post(port, listBody, { cookie, 'accept-encoding': 'gzip' });
       bareBytes = plain.body;
 
-      // The list as the back end built it before (rows read into JavaScript, then serialised), and now.
+      // The list as rows serialised by JSON.stringify, and as the operation writes it (rows from the
+      // builder, its reply schema's serialiser).
       const old = await timeOf(async () => {
         const { rows: read } = await sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
           WHERE (w.user_id = ${boss} OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${boss}))
           ORDER BY w.id`.execute(store.db);
         return JSON.stringify({ service_status: 'success', content: read });
       });
-      const json = await timeOf(async () => {
-        const texts = await employerWorksites(store.db, boss);
-        return `{"service_status":"success","content":[${texts.join(',')}]}`;
-      });
+      const json = await timeOf(async () =>
+        getworksite.serialise(listReply(await employerWorksites(store.db, boss), 'No worksites')),
+      );
 
       const request = (headers: Record<string, string> = {}): Load => ({
         port,
@@ -366,16 +368,17 @@ async function runEngine(engine: Engine) {
       );
       for (const [label, figure] of Object.entries(figures)) console.log(show(label, figure));
       console.log(
-        `  one list in process: ${old.toFixed(0)} µs read and serialised as before, ${json.toFixed(0)} µs written by the database`,
+        `  one list in process: ${old.toFixed(0)} µs rows and JSON.stringify, ${json.toFixed(0)} µs as served (builder rows, compiled serialiser)`,
       );
       if (size === 2000) {
         // Without load, so that only the list's own work can hold the event loop up.
         const quiet = monitorEventLoopDelay({ resolution: 1 });
         quiet.enable();
-        for (let i = 0; i < 20; i++) await employerWorksites(store.db, boss);
+        for (let i = 0; i < 20; i++)
+          getworksite.serialise(listReply(await employerWorksites(store.db, boss), 'No worksites'));
         quiet.disable();
         console.log(
-          `  longest block while the database writes the 2000-worksite list 20 times, alone: ${(quiet.max / 1e6).toFixed(1)} ms`,
+          `  longest block while the 2000-worksite list is built 20 times, alone: ${(quiet.max / 1e6).toFixed(1)} ms`,
         );
       }
       perItem[size] = {
@@ -394,7 +397,7 @@ async function runEngine(engine: Engine) {
       const growth = (key: keyof typeof first) => ((last[key] - first[key]) / items).toFixed(2);
       console.log(
         `${engine}, growth per worksite: ${growth('served')} µs a request served, ${growth('built')} µs built ` +
-          `(50 connections); in process ${growth('old')} µs before, ${growth('json')} µs now`,
+          `(50 connections); in process ${growth('old')} µs with JSON.stringify, ${growth('json')} µs as served`,
       );
     }
   } finally {

@@ -7,10 +7,7 @@ export interface Reply {
   [field: string]: unknown;
 }
 
-/**
- * A reply already written as JSON text (lists the database wrote), sent as it is: reading it only to
- * write it again would cost more than the query.
- */
+/** A reply already written as JSON text (a kept list), sent as it is. */
 export class JsonText {
   constructor(
     readonly text: string,
@@ -43,12 +40,10 @@ export function errorReply(content: string): Reply {
   return { service_status: 'error', content };
 }
 
-/** A success reply whose content is the records the database wrote as JSON texts (one per record). */
-export function jsonList(texts: readonly string[]): JsonText {
-  return new JsonText(`{"service_status":"success","content":[${texts.join(',')}]}`);
-}
-
 /** A list reply; an empty list answers "error", which the app's lists show as their no-data message. */
-export function listReply(texts: readonly string[], emptyMessage: string): Reply | JsonText {
-  return texts.length > 0 ? jsonList(texts) : errorReply(emptyMessage);
+export function listReply<T>(
+  rows: readonly T[],
+  emptyMessage: string,
+): { service_status: 'success'; content: readonly T[] } | Reply {
+  return rows.length > 0 ? { service_status: 'success', content: rows } : errorReply(emptyMessage);
 }

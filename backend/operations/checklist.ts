@@ -1,8 +1,8 @@
-import { errorReply, type JsonText, jsonList, type Reply } from '../http/reply';
-import { questionsWithAnswers, saveAnswer, scoreOf } from '../store/checklist';
+import { errorReply, type Reply } from '../http/reply';
+import { fieldsOf, listOf, type Shape } from '../http/reply-schema';
+import { type QuestionRow, questionsWithAnswers, saveAnswer, scoreOf } from '../store/checklist';
 import { type ChecklistRights, checklistRights } from '../store/checklist-access';
 import type { Db } from '../store/db';
-import { type JsonTerm, jsonNumber } from '../store/json';
 import { NOT_FOUND, parseId } from './records-input';
 import { type ActingUser, defineOperation, type Operation } from './registry';
 
@@ -32,24 +32,35 @@ function accessOf(
   return { staff, worksite };
 }
 
+const QUESTION: Shape<QuestionRow> = {
+  id: 'number',
+  question: 'string',
+  category: 'number',
+  fact_sheet: 'string',
+  answer: 'number or null',
+};
+
 async function questionList(
   db: Db,
   staff: number,
   worksite: number,
-  withStaffId: boolean,
-): Promise<Reply | JsonText> {
-  const score = jsonNumber(await scoreOf(db, staff, worksite));
-  const extra: Record<string, JsonTerm> = withStaffId ? { score, staff_id: jsonNumber(staff) } : { score };
-  return jsonList(await questionsWithAnswers(db, staff, worksite, extra));
+): Promise<(QuestionRow & { score: number })[]> {
+  const score = await scoreOf(db, staff, worksite);
+  return (await questionsWithAnswers(db, staff, worksite)).map((row) => Object.assign(row, { score }));
 }
 
 export const getStaffQuestions = defineOperation({
   name: 'get_staff_questions',
   fields: ['worksite_id'],
   claim: { id: 'staff_id', type: 'type', role: 'A' },
+  reply: listOf<QuestionRow & { score: number }>({ ...QUESTION, score: 'number' }),
   async handle({ store, user, fields }) {
     const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
-    return access.refusal ?? questionList(store.db, access.staff, access.worksite, false);
+    if (access.refusal) return access.refusal;
+    return {
+      service_status: 'success',
+      content: await questionList(store.db, access.staff, access.worksite),
+    };
   },
 });
 
@@ -57,9 +68,17 @@ export const getQuestions = defineOperation({
   name: 'get_questions',
   fields: ['staff_id', 'worksite_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
+  reply: listOf<QuestionRow & { score: number; staff_id: number }>({
+    ...QUESTION,
+    score: 'number',
+    staff_id: 'number',
+  }),
   async handle({ store, user, fields }) {
     const access = await checklistAccess(store.db, user, fields.staff_id, fields.worksite_id);
-    return access.refusal ?? questionList(store.db, access.staff, access.worksite, true);
+    if (access.refusal) return access.refusal;
+    const { staff, worksite } = access;
+    const rows = await questionList(store.db, staff, worksite);
+    return { service_status: 'success', content: rows.map((row) => Object.assign(row, { staff_id: staff })) };
   },
 });
 
@@ -67,6 +86,7 @@ export const saveanswer = defineOperation({
   name: 'saveanswer',
   fields: ['staff_id', 'question', 'answer', 'worksite_id'],
   claim: { id: 'user_id', type: 'user_type' },
+  reply: fieldsOf<{ score: number }>({ score: 'number' }),
   handle({ store, user, fields, now }) {
     const staff = parseId(fields.staff_id);
     if (staff === undefined) return errorReply(NOT_FOUND.staff);

@@ -145,11 +145,16 @@ export function listCacheOf(store: Store): ListCache {
  * in the same request, and is not read again.
  */
 export async function cachedList(
-  { store, request, user }: { store: Store; request: FastifyRequest; user?: ActingUser | null },
+  {
+    store,
+    request,
+    user,
+    serialise,
+  }: { store: Store; request: FastifyRequest; user?: ActingUser | null; serialise(reply: Reply): string },
   employerId: number,
   list: string,
-  build: () => Promise<Reply | JsonText>,
-): Promise<Reply | JsonText> {
+  build: () => Promise<Reply>,
+): Promise<JsonText> {
   const cache = listCacheOf(store);
   const key = `${employerId} ${list}`;
   const generation =
@@ -162,7 +167,7 @@ export async function cachedList(
     if (!encoding) return new JsonText(kept.text, { data: kept.plain });
     return new JsonText(kept.text, { data: await cache.compressed(key, kept, encoding), encoding });
   }
-  const reply = await build();
-  cache.set(key, generation, reply instanceof JsonText ? reply.text : JSON.stringify(reply));
-  return reply;
+  const text = serialise(await build());
+  cache.set(key, generation, text);
+  return new JsonText(text);
 }

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FacebookVerifier } from '../auth/facebook';
-import type { Passwords } from '../auth/passwords';
 import { fromAnotherSite, isNavigation } from '../auth/origin';
+import type { Passwords } from '../auth/passwords';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import { errorReply, JsonText, MESSAGES, type Reply, SESSION_ENDED } from '../http/reply';
+import type { ReplySchema } from '../http/reply-schema';
 import {
   DuplicateFieldError,
   type Method,
@@ -80,6 +81,8 @@ export interface OperationContext<U extends ActingUser | null, F extends string>
   client: string;
   /** The operation's name, for the log. */
   operation: string;
+  /** The reply as the operation writes it: by its reply schema when a success, else as JSON. */
+  serialise(reply: Reply): string;
   log: FastifyBaseLogger;
 }
 
@@ -97,6 +100,9 @@ interface BaseDeclaration<F extends string> {
    * of another site sent it, and when it is a navigation (a link followed) rather than the app's fetch.
    */
   changesState?: boolean;
+  /** The shape of the success reply, when it carries records: written by a serialiser compiled from it. */
+  // biome-ignore lint/suspicious/noExplicitAny: each operation's own reply type; the registry only serialises
+  reply?: ReplySchema<any>;
 }
 
 interface ClaimedDeclaration<F extends string> extends BaseDeclaration<F> {
@@ -116,12 +122,14 @@ export interface Operation {
   readonly fields: readonly string[];
   readonly claim: Claim | undefined;
   readonly changesState: boolean;
+  readonly serialise: (reply: Reply) => string;
   readonly handle: (context: OperationContext<ActingUser | null, string>) => Result;
 }
 
 export function defineOperation<const F extends string = never>(declared: ClaimedDeclaration<F>): Operation;
 export function defineOperation<const F extends string = never>(declared: PublicDeclaration<F>): Operation;
 export function defineOperation(declared: ClaimedDeclaration<string> | PublicDeclaration<string>): Operation {
+  const schema = declared.reply;
   return {
     name: declared.name,
     endpoint: declared.endpoint ?? 'mobile.php',
@@ -129,6 +137,9 @@ export function defineOperation(declared: ClaimedDeclaration<string> | PublicDec
     fields: declared.fields ?? [],
     claim: declared.claim,
     changesState: declared.changesState ?? declared.method !== 'GET',
+    serialise: schema
+      ? (reply) => (reply.service_status === 'success' ? schema.serialise(reply) : JSON.stringify(reply))
+      : (reply) => JSON.stringify(reply),
     handle: declared.handle as Operation['handle'],
   };
 }
@@ -223,10 +234,11 @@ export function registerOperations(
         reply,
         client: request.ip,
         operation: operation.name,
+        serialise: operation.serialise,
         log: request.log,
       });
-      if (!(result instanceof JsonText)) return result;
       reply.type('application/json; charset=utf-8');
+      if (!(result instanceof JsonText)) return operation.serialise(result);
       if (!result.bytes) return result.text;
       // Compressed already: the compression of replies leaves it as it is.
       if (result.bytes.encoding)

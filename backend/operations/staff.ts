@@ -1,7 +1,10 @@
 import { newInvitationToken } from '../auth/invitation-tokens';
 import { accountLookupLimit, takeLimits } from '../auth/limits';
 import { errorReply, listReply } from '../http/reply';
+import { listOf, recordOf, type Shape } from '../http/reply-schema';
 import {
+  type AssignableStaff,
+  type AssignedStaff,
   addStaff,
   assignedStaff,
   deleteStaffAccount,
@@ -9,6 +12,7 @@ import {
   hasStaffWithAddress,
   isStaffOf,
   type StaffContact,
+  type StaffRecord,
   setAssignment,
   staffOf,
   staffWithAssignment,
@@ -22,6 +26,7 @@ import { cachedList } from './list-cache';
 import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
 import { defineOperation, type Fields, type Operation } from './registry';
 import { invitationText, takeStaffMail } from './staff-mail';
+import { SCORED_WORKSITES } from './worksites';
 
 const PROFILE_FIELDS = [
   'full_name',
@@ -33,6 +38,16 @@ const PROFILE_FIELDS = [
 
 const EXISTS = { service_status: 'exists', content: 'Email Already Exists' } as const;
 const ALREADY_YOURS = errorReply('This person is already one of your staff.');
+
+const STAFF: Shape<StaffRecord> = {
+  id: 'number',
+  full_name: 'string',
+  email: 'string',
+  phone_no: 'string',
+  emergency_contact_name: 'string',
+  emergency_contact_no: 'string',
+  photo: 'string',
+};
 
 /** Whether anyone ever signed in to the account or set its password. */
 function hasBeenUsed(user: User): boolean {
@@ -54,6 +69,8 @@ function contact(fields: Fields<string>): StaffContact {
 export const getstaff = defineOperation({
   name: 'getstaff',
   claim: { id: 'emp_id', type: 'type', role: 'E' },
+  // Only the assignment screen's list carries `assigned`.
+  reply: listOf<StaffRecord & Partial<AssignableStaff>>({ ...STAFF, assigned: 'optional string' }),
   async handle(context) {
     const { store, user, fields } = context;
     // From the assignment screen the list carries each member's assignment to that worksite.
@@ -75,6 +92,7 @@ export const getstaffdetail = defineOperation({
   name: 'getstaffdetail',
   fields: ['staff_id'],
   claim: {},
+  reply: recordOf(STAFF),
   async handle({ store, user, fields }) {
     const id = parseId(fields.staff_id);
     const allowed =
@@ -220,6 +238,7 @@ export const getstaffassignedbyWorksiteID = defineOperation({
   name: 'getstaffassignedbyWorksiteID',
   fields: ['worksiteId'],
   claim: { id: 'emp_id', type: 'type', role: 'E' },
+  reply: listOf<AssignedStaff>({ id: 'number', full_name: 'string', email: 'string', score: 'number' }),
   async handle({ store, user, fields }) {
     const worksite = parseId(fields.worksiteId);
     if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
@@ -233,6 +252,7 @@ export const getworksitesBasedonStaffId = defineOperation({
   name: 'getworksitesBasedonStaffId',
   fields: ['staff_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
+  reply: SCORED_WORKSITES,
   async handle({ store, user, fields }) {
     const staff = parseId(fields.staff_id);
     if (staff === undefined || !(await isStaffOf(store.db, user.id, staff)))

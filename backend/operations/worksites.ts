@@ -1,4 +1,5 @@
 import { errorReply, listReply } from '../http/reply';
+import { listOf, recordOf, type Shape } from '../http/reply-schema';
 import {
   apprenticeWorksites,
   canSeeWorksite,
@@ -6,8 +7,10 @@ import {
   employerWorksites,
   findWorksite,
   insertWorksite,
+  type ScoredWorksite,
   updateWorksite,
   type WorksiteInput,
+  type WorksiteRecord,
 } from '../store/worksites';
 import { cachedList } from './list-cache';
 import { answering, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
@@ -22,6 +25,23 @@ const WORKSITE_FIELDS = [
   'job_description',
   'company_name',
 ] as const;
+
+export const WORKSITE: Shape<WorksiteRecord> = {
+  id: 'number',
+  user_id: 'number',
+  type: 'string',
+  worksite_name: 'string',
+  street_num: 'string',
+  post_code: 'string',
+  supervisor_manager: 'string',
+  contact_num: 'string',
+  job_description: 'string',
+  company_name: 'string',
+  image: 'string',
+};
+
+/** A list of worksites, each with its staff member's score. */
+export const SCORED_WORKSITES = listOf<ScoredWorksite>({ ...WORKSITE, score: 'number' });
 
 function worksiteInput(fields: Fields<string>): WorksiteInput {
   return {
@@ -38,6 +58,7 @@ function worksiteInput(fields: Fields<string>): WorksiteInput {
 export const getworksite = defineOperation({
   name: 'getworksite',
   claim: { id: 'emp_id', type: 'type', role: 'E' },
+  reply: listOf(WORKSITE),
   async handle(context) {
     const { store, user } = context;
     return cachedList(context, user.id, 'worksites', async () =>
@@ -49,6 +70,7 @@ export const getworksite = defineOperation({
 export const getworksiteApprentice = defineOperation({
   name: 'getworksite_apprentice',
   claim: { id: 'emp_id', type: 'type', role: 'A' },
+  reply: SCORED_WORKSITES,
   async handle({ store, user }) {
     const list = await apprenticeWorksites(store.db, user.id);
     return listReply(list, 'No worksites');
@@ -59,6 +81,7 @@ export const getworksitedetail = defineOperation({
   name: 'getworksitedetail',
   fields: ['worksite_id'],
   claim: {},
+  reply: recordOf(WORKSITE),
   async handle({ store, user, fields }) {
     const id = parseId(fields.worksite_id);
     const worksite =

@@ -1,25 +1,18 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from './db';
-import { type JsonTerm, jsonRecord } from './json';
 
 /** A column of the query around it, or a value. */
 export type Term = number | RawBuilder<unknown>;
 
 /**
  * The completed percentage of one staff member on one worksite, unrounded: 100 x yes answers over
- * every question of the checklist (unanswered questions count as not done). In floating point on both
- * engines, so both answer the same number.
+ * every question of the checklist (unanswered questions count as not done; no checklist is 0). In
+ * floating point on both engines, so both answer the number JavaScript would compute.
  */
 export function scoreSql(staff: Term, worksite: Term): RawBuilder<number> {
-  return sql<number>`(CAST((SELECT count(*) FROM answers a WHERE a.staff_id = ${staff}
+  return sql<number>`coalesce(CAST((SELECT count(*) FROM answers a WHERE a.staff_id = ${staff}
     AND a.worksite_id = ${worksite} AND a.answer = 1) AS DOUBLE PRECISION) * 100
-    / (SELECT count(*) FROM questions))`;
-}
-
-/** The number of yes answers of one staff member on one worksite. */
-export function yesSql(staff: Term, worksite: Term): RawBuilder<number> {
-  return sql<number>`(SELECT count(*) FROM answers a WHERE a.staff_id = ${staff}
-    AND a.worksite_id = ${worksite} AND a.answer = 1)`;
+    / NULLIF((SELECT count(*) FROM questions), 0), 0)`;
 }
 
 export interface QuestionRow {
@@ -27,37 +20,26 @@ export interface QuestionRow {
   question: string;
   category: number;
   fact_sheet: string;
-  answer: 0 | 1 | null;
+  answer: number | null;
 }
 
-/**
- * The checklist with this staff member's answers on this worksite, as JSON texts (`QuestionRow`, then
- * the given fields: the score and, for an employer, the staff id).
- */
-export async function questionsWithAnswers(
-  db: Db,
-  staffId: number,
-  worksiteId: number,
-  extra: Record<string, JsonTerm>,
-): Promise<string[]> {
-  const { rows } = await sql<{ json: string }>`SELECT ${jsonRecord(db, {
-    id: sql.ref('q.id'),
-    question: sql.ref('q.question'),
-    category: sql.ref('q.category'),
-    fact_sheet: sql.ref('q.fact_sheet'),
-    answer: sql.ref('a.answer'),
-    ...extra,
-  })} AS json
-    FROM questions q LEFT JOIN answers a ON a.question_id = q.id AND a.staff_id = ${staffId}
-      AND a.worksite_id = ${worksiteId}
-    ORDER BY q.id`.execute(db);
-  return rows.map((row) => row.json);
+/** The checklist with this staff member's answers on this worksite. */
+export function questionsWithAnswers(db: Db, staffId: number, worksiteId: number): Promise<QuestionRow[]> {
+  return db
+    .selectFrom('questions as q')
+    .leftJoin('answers as a', (join) =>
+      join
+        .onRef('a.question_id', '=', 'q.id')
+        .on('a.staff_id', '=', staffId)
+        .on('a.worksite_id', '=', worksiteId),
+    )
+    .select(['q.id', 'q.question', 'q.category', 'q.fact_sheet', 'a.answer'])
+    .orderBy('q.id')
+    .execute();
 }
 
 export async function scoreOf(db: Db, staffId: number, worksiteId: number): Promise<number> {
-  const { rows } = await sql<{
-    score: number | null;
-  }>`SELECT ${scoreSql(staffId, worksiteId)} AS score`.execute(db);
+  const { rows } = await sql<{ score: number }>`SELECT ${scoreSql(staffId, worksiteId)} AS score`.execute(db);
   return rows[0]?.score ?? 0;
 }
 

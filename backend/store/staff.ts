@@ -1,8 +1,8 @@
-import { type RawBuilder, sql } from 'kysely';
-import { yesSql } from './checklist';
+import { sql } from 'kysely';
+import { scoreSql } from './checklist';
 import { atomic, type Db } from './db';
 import { addInvitation, deleteInvitationsOf } from './invitations';
-import { type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
+import { readList } from './lists';
 import {
   claimAddress,
   createUser,
@@ -31,57 +31,61 @@ export interface StaffContact {
   emergency_contact_no: string;
 }
 
-const RECORD = sql.raw(`u.id, u.full_name, u.email, coalesce(p.phone_no, '') AS phone_no,
-  coalesce(p.emergency_contact_name, '') AS emergency_contact_name,
-  coalesce(p.emergency_contact_no, '') AS emergency_contact_no, coalesce(p.photo, '') AS photo`);
+export type AssignableStaff = StaffRecord & { assigned: '1' | '0' };
 
-// lower() rather than a collation: the same order on both engines.
-const ORDER = sql.raw('ORDER BY lower(u.full_name), u.id');
-
-/** A staff record (`StaffRecord`) as JSON text, for lists. */
-function staffJson(db: Db, extra: Record<string, JsonTerm> = {}): RawBuilder<string> {
-  return jsonRecord(db, {
-    id: sql.ref('u.id'),
-    full_name: sql.ref('u.full_name'),
-    email: sql.ref('u.email'),
-    phone_no: sql`coalesce(p.phone_no, '')`,
-    emergency_contact_name: sql`coalesce(p.emergency_contact_name, '')`,
-    emergency_contact_no: sql`coalesce(p.emergency_contact_no, '')`,
-    photo: sql`coalesce(p.photo, '')`,
-    ...extra,
-  });
+export interface AssignedStaff {
+  id: number;
+  full_name: string;
+  email: string;
+  score: number;
 }
 
-/** The employer's staff, as JSON texts of `StaffRecord`. */
-export async function staffOf(db: Db, employerId: number): Promise<string[]> {
-  const { rows } = await sql<{ json: string }>`SELECT ${staffJson(db)} AS json
-    FROM staff_profiles p JOIN users u ON u.id = p.user_id
-    WHERE p.employer_id = ${employerId} ${ORDER}`.execute(db);
-  return rows.map((row) => row.json);
+const STAFF = [
+  'u.id',
+  'u.full_name',
+  'u.email',
+  sql<string>`coalesce(p.phone_no, '')`.as('phone_no'),
+  sql<string>`coalesce(p.emergency_contact_name, '')`.as('emergency_contact_name'),
+  sql<string>`coalesce(p.emergency_contact_no, '')`.as('emergency_contact_no'),
+  sql<string>`coalesce(p.photo, '')`.as('photo'),
+] as const;
+
+/** The employer's staff profiles with their accounts, in the order of the lists. */
+const staffProfiles = (db: Db, employerId: number) =>
+  db
+    .selectFrom('staff_profiles as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .where('p.employer_id', '=', employerId)
+    // lower() rather than a collation: the same order on both engines.
+    .orderBy(sql`lower(u.full_name)`)
+    .orderBy('u.id');
+
+/** The employer's staff. */
+export function staffOf(db: Db, employerId: number): Promise<StaffRecord[]> {
+  return readList(db, staffProfiles(db, employerId).select(STAFF));
 }
 
-/** The employer's staff, each marked `assigned` "1" when assigned to the worksite, else "0" (JSON texts). */
-export async function staffWithAssignment(db: Db, employerId: number, worksiteId: number): Promise<string[]> {
-  const assigned = sql`CASE WHEN EXISTS (SELECT 1 FROM assignments a WHERE a.worksite_id = ${worksiteId}
-    AND a.staff_id = u.id) THEN '1' ELSE '0' END`;
-  const { rows } = await sql<{ json: string }>`SELECT ${staffJson(db, { assigned })} AS json
-    FROM staff_profiles p JOIN users u ON u.id = p.user_id
-    WHERE p.employer_id = ${employerId} ${ORDER}`.execute(db);
-  return rows.map((row) => row.json);
+/** The employer's staff, each marked `assigned` "1" when assigned to the worksite, else "0". */
+export function staffWithAssignment(
+  db: Db,
+  employerId: number,
+  worksiteId: number,
+): Promise<AssignableStaff[]> {
+  const assigned = sql<'1' | '0'>`CASE WHEN EXISTS (SELECT 1 FROM assignments a
+    WHERE a.worksite_id = ${worksiteId} AND a.staff_id = u.id) THEN '1' ELSE '0' END`;
+  return readList(db, staffProfiles(db, employerId).select(STAFF).select(assigned.as('assigned')));
 }
 
-/** The employer's staff assigned to the worksite, each as JSON `{ id, full_name, email, score }`. */
-export async function assignedStaff(db: Db, employerId: number, worksiteId: number): Promise<string[]> {
-  const scores = await scoreTexts(db);
-  const { rows } = await sql<{ json: string }>`SELECT ${jsonRecord(db, {
-    id: sql.ref('u.id'),
-    full_name: sql.ref('u.full_name'),
-    email: sql.ref('u.email'),
-    score: scoreJson(db, scores, yesSql(sql.ref('u.id'), worksiteId)),
-  })} AS json
-    FROM assignments s JOIN staff_profiles p ON p.user_id = s.staff_id JOIN users u ON u.id = s.staff_id
-    WHERE s.worksite_id = ${worksiteId} AND p.employer_id = ${employerId} ${ORDER}`.execute(db);
-  return rows.map((row) => row.json);
+/** The employer's staff assigned to the worksite, each with its score there. */
+export function assignedStaff(db: Db, employerId: number, worksiteId: number): Promise<AssignedStaff[]> {
+  return readList(
+    db,
+    staffProfiles(db, employerId)
+      .innerJoin('assignments as s', (join) =>
+        join.onRef('s.staff_id', '=', 'p.user_id').on('s.worksite_id', '=', worksiteId),
+      )
+      .select(['u.id', 'u.full_name', 'u.email', scoreSql(sql.ref('u.id'), worksiteId).as('score')]),
+  );
 }
 
 export async function isStaffOf(db: Db, employerId: number, staffId: number): Promise<boolean> {
@@ -104,10 +108,14 @@ export async function employerOf(db: Db, staffId: number): Promise<number | unde
 }
 
 /** The staff record of an apprentice account (with empty contact details when it has no profile yet). */
-export async function findStaff(db: Db, apprenticeId: number): Promise<StaffRecord | undefined> {
-  const { rows } = await sql<StaffRecord>`SELECT ${RECORD} FROM users u
-    LEFT JOIN staff_profiles p ON p.user_id = u.id WHERE u.id = ${apprenticeId} AND u.type = 'A'`.execute(db);
-  return rows[0];
+export function findStaff(db: Db, apprenticeId: number): Promise<StaffRecord | undefined> {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('staff_profiles as p', 'p.user_id', 'u.id')
+    .select(STAFF)
+    .where('u.id', '=', apprenticeId)
+    .where('u.type', '=', 'A')
+    .executeTakeFirst();
 }
 
 export type AddStaffOutcome = { kind: 'added'; id: number; photoKept: boolean } | { kind: 'already-yours' };

@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
-import { yesSql } from './checklist';
+import { scoreSql } from './checklist';
 import { atomic, type Db } from './db';
-import { idOrderedTexts, type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
+import { readList } from './lists';
 import type { UserType } from './users';
 
 /** A worksite as the app reads it. */
@@ -24,68 +24,54 @@ export type ScoredWorksite = WorksiteRecord & { score: number };
 /** The fields of a worksite its creator writes. */
 export type WorksiteInput = Omit<WorksiteRecord, 'id' | 'user_id' | 'type' | 'image'>;
 
-const RECORD = sql.raw(`w.id, w.user_id, u.type, w.worksite_name, w.street_num, w.post_code,
-  w.supervisor_manager, w.contact_num, w.job_description, w.company_name, w.image`);
+const RECORD = [
+  'w.id',
+  'w.user_id',
+  'u.type',
+  'w.worksite_name',
+  'w.street_num',
+  'w.post_code',
+  'w.supervisor_manager',
+  'w.contact_num',
+  'w.job_description',
+  'w.company_name',
+  'w.image',
+] as const;
 
 /**
  * The worksites (`w`) the user sees: an employer its own and those its staff created; an apprentice
- * its own and those it is assigned to.
+ * its own and those it is assigned to. Written as one set of ids from the user's own rows, so that
+ * each engine reads only this user's worksites by their indexes, never every employer's.
  */
 export function seesClause(type: UserType, userId: number): RawBuilder<boolean> {
   return type === 'E'
-    ? sql<boolean>`(w.user_id = ${userId}
-        OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${userId}))`
-    : sql<boolean>`(w.user_id = ${userId}
-        OR w.id IN (SELECT worksite_id FROM assignments WHERE staff_id = ${userId}))`;
+    ? sql<boolean>`w.user_id IN (SELECT CAST(${userId} AS BIGINT)
+        UNION ALL SELECT user_id FROM staff_profiles WHERE employer_id = ${userId})`
+    : sql<boolean>`w.id IN (SELECT id FROM worksites WHERE user_id = ${userId}
+        UNION ALL SELECT worksite_id FROM assignments WHERE staff_id = ${userId})`;
 }
 
-/** A worksite record (`WorksiteRecord`) as JSON text, for lists. */
-function worksiteJson(db: Db, extra: Record<string, JsonTerm> = {}): RawBuilder<string> {
-  return jsonRecord(db, {
-    id: sql.ref('w.id'),
-    user_id: sql.ref('w.user_id'),
-    type: sql.ref('u.type'),
-    worksite_name: sql.ref('w.worksite_name'),
-    street_num: sql.ref('w.street_num'),
-    post_code: sql.ref('w.post_code'),
-    supervisor_manager: sql.ref('w.supervisor_manager'),
-    contact_num: sql.ref('w.contact_num'),
-    job_description: sql.ref('w.job_description'),
-    company_name: sql.ref('w.company_name'),
-    image: sql.ref('w.image'),
-    ...extra,
-  });
+const worksites = (db: Db) =>
+  db.selectFrom('worksites as w').innerJoin('users as u', 'u.id', 'w.user_id').select(RECORD);
+
+/** The worksites an employer sees. */
+export function employerWorksites(db: Db, employerId: number): Promise<WorksiteRecord[]> {
+  return readList(db, worksites(db).where(seesClause('E', employerId)).orderBy('w.id'));
 }
 
-const WORKSITES = sql`worksites w JOIN users u ON u.id = w.user_id`;
-
-/** The worksites an employer sees, as JSON texts of `WorksiteRecord`. */
-export function employerWorksites(db: Db, employerId: number): Promise<string[]> {
-  return idOrderedTexts(db, {
-    json: worksiteJson(db),
-    id: 'w.id',
-    from: WORKSITES,
-    where: seesClause('E', employerId),
-  });
+/** An apprentice's own and assigned worksites, each with its own score. */
+export function apprenticeWorksites(db: Db, apprenticeId: number): Promise<ScoredWorksite[]> {
+  return readList(
+    db,
+    worksites(db)
+      .select(scoreSql(apprenticeId, sql.ref('w.id')).as('score'))
+      .where(seesClause('A', apprenticeId))
+      .orderBy('w.id'),
+  );
 }
 
-/** An apprentice's own and assigned worksites, each with its own score, as JSON texts of `ScoredWorksite`. */
-export async function apprenticeWorksites(db: Db, apprenticeId: number): Promise<string[]> {
-  const scores = await scoreTexts(db);
-  const score = scoreJson(db, scores, yesSql(apprenticeId, sql.ref('w.id')));
-  return idOrderedTexts(db, {
-    json: worksiteJson(db, { score }),
-    id: 'w.id',
-    from: WORKSITES,
-    where: seesClause('A', apprenticeId),
-  });
-}
-
-export async function findWorksite(db: Db, id: number): Promise<WorksiteRecord | undefined> {
-  const { rows } =
-    await sql<WorksiteRecord>`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
-    WHERE w.id = ${id}`.execute(db);
-  return rows[0];
+export function findWorksite(db: Db, id: number): Promise<WorksiteRecord | undefined> {
+  return worksites(db).where('w.id', '=', id).executeTakeFirst();
 }
 
 /** Whether the user (of the given type) may see the worksite: the rules of the two lists above. */
@@ -148,7 +134,7 @@ export async function deleteWorksite(db: Db, worksiteId: number): Promise<{ imag
 }
 
 /** The worksites a staff member works on (its own and its assignments), with its score on each. */
-export function worksitesOfStaff(db: Db, staffId: number): Promise<string[]> {
+export function worksitesOfStaff(db: Db, staffId: number): Promise<ScoredWorksite[]> {
   return apprenticeWorksites(db, staffId);
 }
 

@@ -1,0 +1,76 @@
+import fastJson from 'fast-json-stringify';
+
+/**
+ * Reply schemas: each operation that answers records declares the shape of its success reply, and
+ * the reply is written by a serialiser compiled from it (the code Fastify itself uses for replies).
+ * The text is byte for byte what `JSON.stringify` writes for the same object, keys in the order the
+ * shape lists them: numbers are written as `'' + n`, strings escaped as `JSON.stringify` escapes them.
+ */
+
+type Value = 'string' | 'number' | 'number or null';
+
+/** How one field is written; an optional one is left out when the record has none, as `JSON.stringify` does. */
+export type Kind = Value | `optional ${Value}`;
+
+type ValueOf<V> = [V] extends [string]
+  ? 'string'
+  : [V] extends [number]
+    ? 'number'
+    : [V] extends [number | null]
+      ? 'number or null'
+      : never;
+type KindOf<V> = undefined extends V ? `optional ${ValueOf<Exclude<V, undefined>>}` : ValueOf<V>;
+
+/** The kind of every field of `T`, in the order the reply writes them; a field of `T` left out is an error. */
+export type Shape<T> = { readonly [K in keyof T]-?: KindOf<T[K]> };
+
+const SCHEMAS: Record<Value, object> = {
+  string: { type: 'string' },
+  number: { type: 'number' },
+  'number or null': { type: ['number', 'null'] },
+};
+
+function objectSchema(shape: Record<string, Kind>): object {
+  const entries = Object.entries(shape);
+  const value = (kind: Kind) => kind.replace(/^optional /, '') as Value;
+  return {
+    type: 'object',
+    properties: Object.fromEntries(entries.map(([key, kind]) => [key, SCHEMAS[value(kind)]])),
+    required: entries.filter(([, kind]) => !kind.startsWith('optional ')).map(([key]) => key),
+  };
+}
+
+/** A success reply's schema and the serialiser compiled from it (when first used: start-up stays short). */
+export class ReplySchema<T> {
+  private compiled: ((value: T) => string) | undefined;
+
+  constructor(readonly schema: object) {}
+
+  serialise(value: T): string {
+    this.compiled ??= fastJson(this.schema as Parameters<typeof fastJson>[0]) as (value: T) => string;
+    return this.compiled(value);
+  }
+}
+
+const envelope = (content: object) => ({
+  type: 'object',
+  properties: { service_status: { type: 'string' }, content },
+  required: ['service_status', 'content'],
+});
+
+/** `{ service_status, content: [records] }`. */
+export function listOf<T>(
+  shape: Shape<T>,
+): ReplySchema<{ service_status: 'success'; content: readonly T[] }> {
+  return new ReplySchema(envelope({ type: 'array', items: objectSchema(shape) }));
+}
+
+/** `{ service_status, content: record }`. */
+export function recordOf<T>(shape: Shape<T>): ReplySchema<{ service_status: 'success'; content: T }> {
+  return new ReplySchema(envelope(objectSchema(shape)));
+}
+
+/** `{ service_status, ...fields }`. */
+export function fieldsOf<T>(shape: Shape<T>): ReplySchema<{ service_status: 'success' } & T> {
+  return new ReplySchema(objectSchema({ service_status: 'string', ...(shape as Record<string, Kind>) }));
+}

@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, SESSION_COOKIE } from './auth/sessions';
 import { JsonText, listReply, type Reply } from './http/reply';
 import { acceptedEncoding, cachedList, ListCache } from './operations/list-cache';
-import { getstaff } from './operations/staff';
-import { getworksite } from './operations/worksites';
+import { getstaff, getstaffassignedbyWorksiteID, getworksitesBasedonStaffId } from './operations/staff';
+import { getworksite, getworksiteApprentice } from './operations/worksites';
 import { listGeneration } from './store/list-generations';
 import { findSessionUser } from './store/sessions';
-import { staffOf, staffWithAssignment } from './store/staff';
-import { employerWorksites } from './store/worksites';
+import { assignedStaff, staffOf, staffWithAssignment } from './store/staff';
+import { apprenticeWorksites, employerWorksites, worksitesOfStaff } from './store/worksites';
 import { type Backend, startBackend } from './test/helpers';
 import { type Actor, startWorld, type World, worksiteFields } from './test/world';
 
@@ -148,32 +148,75 @@ describe('lists answered from memory over two back ends on one database', () => 
     const { employer, staff, sites } = world.one;
     const db = world.backend.app.harnex.store.db;
     const e = String(employer.id);
-    const lists: [Record<string, string>, () => Promise<string>][] = [
+    const s0 = String(staff[0].id);
+    // Who asks, for which list, and the list as built afresh from the database.
+    const lists: [Actor, string, Record<string, string>, () => Promise<string>][] = [
       [
+        employer,
+        'getworksite',
         { emp_id: e, type: 'E' },
         async () =>
           getworksite.serialise(listReply(await employerWorksites(db, employer.id), 'No worksites')),
       ],
       [
+        employer,
+        'getstaff',
         { emp_id: e, type: 'E' },
         async () => getstaff.serialise(listReply(await staffOf(db, employer.id), 'No staff')),
       ],
       [
+        employer,
+        'getstaff',
         { emp_id: e, type: 'E', worksite_id: String(sites[0]) },
         async () =>
           getstaff.serialise(listReply(await staffWithAssignment(db, employer.id, sites[0]), 'No staff')),
       ],
+      [
+        employer,
+        'getstaffassignedbyWorksiteID',
+        { emp_id: e, type: 'E', worksiteId: String(sites[0]) },
+        async () =>
+          getstaffassignedbyWorksiteID.serialise(
+            listReply(await assignedStaff(db, employer.id, sites[0]), 'No staff assigned'),
+          ),
+      ],
+      [
+        employer,
+        'getworksitesBasedonStaffId',
+        { user_id: e, type: 'E', staff_id: s0 },
+        async () =>
+          getworksitesBasedonStaffId.serialise(
+            listReply(await worksitesOfStaff(db, staff[0].id), 'No worksites'),
+          ),
+      ],
+      [
+        staff[0],
+        'getworksite_apprentice',
+        { emp_id: s0, type: 'A' },
+        async () =>
+          getworksiteApprentice.serialise(
+            listReply(await apprenticeWorksites(db, staff[0].id), 'No worksites'),
+          ),
+      ],
     ];
-    const ptypes = ['getworksite', 'getstaff', 'getstaff'];
     const check = async (step: string) => {
-      for (const [i, [fields, fresh]] of lists.entries()) {
+      for (const [who, ptype, fields, fresh] of lists) {
         // Twice: the first may fill the cache, the second may come from it; both must be current.
         for (let n = 0; n < 2; n++) {
-          const reply = await employer.op(ptypes[i] as string, fields);
-          expect(reply.text, `${step}: ${ptypes[i]} ${JSON.stringify(fields)}`).toBe(await fresh());
+          const reply = await who.op(ptype, fields);
+          expect(reply.text, `${step}: ${ptype} ${JSON.stringify(fields)}`).toBe(await fresh());
         }
       }
     };
+    const answer = (actor: Actor, question: number, yes: '1' | '0') =>
+      actor.op('saveanswer', {
+        user_id: String(actor.id),
+        user_type: actor.type,
+        staff_id: s0,
+        question: String(question),
+        answer: yes,
+        worksite_id: String(sites[0]),
+      });
     let staffSite = 0;
     const steps: [string, () => Promise<unknown>][] = [
       [
@@ -225,6 +268,23 @@ describe('lists answered from memory over two back ends on one database', () => 
             worksiteID: String(sites[0]),
             assigned: '1',
           }),
+      ],
+      ['employer answers for it', () => answer(there.employer, 1, '1')],
+      ['the apprentice answers itself', () => answer(there.staff[0], 2, '1')],
+      ['the apprentice changes an answer', () => answer(there.staff[0], 1, '0')],
+      [
+        'employer edits the worksite it is assigned to',
+        () =>
+          there.employer.op('editworksite', {
+            user_id: e,
+            type: 'E',
+            worksite_id: String(sites[0]),
+            ...worksiteFields('Site A1, edited'),
+          }),
+      ],
+      [
+        'another code path changes an answer',
+        () => other.query(sql`UPDATE answers SET answer = 1 WHERE staff_id = ${staff[0].id}`),
       ],
       [
         'employer unassigns it',

@@ -7,8 +7,9 @@ import { listGeneration } from '../store/list-generations';
 import type { ActingUser } from './registry';
 
 /**
- * The last reply text of each employer's list, kept while the database's generation number for that
- * employer says nothing changed: a repeated list costs one indexed query instead of the whole list.
+ * The last reply text of each user's list (an employer's, or an apprentice's own), kept while the
+ * database's generation number for that user says nothing changed: a repeated list costs no query of
+ * its own (the generation comes with the session) instead of the whole list.
  * Bounded by the bytes it holds, the least recently used going first.
  */
 
@@ -138,7 +139,7 @@ export function listCacheOf(store: Store): ListCache {
 }
 
 /**
- * The employer's list `list` from the cache when its generation still holds, else built by `build`
+ * The user's list `list` from the cache when its generation still holds, else built by `build`
  * and kept; compressed as the client accepts. The generation is read before the list: a write that
  * lands in between makes the text newer than its number, never older, and the next read sees the
  * number that write moved on. The acting user's own generation was read with the session, earlier

@@ -239,12 +239,14 @@ export const getstaffassignedbyWorksiteID = defineOperation({
   fields: ['worksiteId'],
   claim: { id: 'emp_id', type: 'type', role: 'E' },
   reply: listOf<AssignedStaff>({ id: 'number', full_name: 'string', email: 'string', score: 'number' }),
-  async handle({ store, user, fields }) {
+  async handle(context) {
+    const { store, user, fields } = context;
     const worksite = parseId(fields.worksiteId);
     if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
       return errorReply(NOT_FOUND.worksite);
-    const list = await assignedStaff(store.db, user.id, worksite);
-    return listReply(list, 'No staff assigned');
+    return cachedList(context, user.id, `assigned on ${worksite}`, async () =>
+      listReply(await assignedStaff(store.db, user.id, worksite), 'No staff assigned'),
+    );
   },
 });
 
@@ -253,12 +255,14 @@ export const getworksitesBasedonStaffId = defineOperation({
   fields: ['staff_id'],
   claim: { id: 'user_id', type: 'type', role: 'E' },
   reply: SCORED_WORKSITES,
-  async handle({ store, user, fields }) {
+  async handle(context) {
+    const { store, user, fields } = context;
     const staff = parseId(fields.staff_id);
     if (staff === undefined || !(await isStaffOf(store.db, user.id, staff)))
       return errorReply(NOT_FOUND.staff);
-    const list = await worksitesOfStaff(store.db, staff);
-    return listReply(list, 'No worksites');
+    return cachedList(context, user.id, `worksites of ${staff}`, async () =>
+      listReply(await worksitesOfStaff(store.db, staff), 'No worksites'),
+    );
   },
 });
 

@@ -71,9 +71,11 @@ export const getworksiteApprentice = defineOperation({
   name: 'getworksite_apprentice',
   claim: { id: 'emp_id', type: 'type', role: 'A' },
   reply: SCORED_WORKSITES,
-  async handle({ store, user }) {
-    const list = await apprenticeWorksites(store.db, user.id);
-    return listReply(list, 'No worksites');
+  async handle(context) {
+    const { store, user } = context;
+    return cachedList(context, user.id, 'own worksites', async () =>
+      listReply(await apprenticeWorksites(store.db, user.id), 'No worksites'),
+    );
   },
 });
 

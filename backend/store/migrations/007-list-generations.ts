@@ -4,8 +4,8 @@ import { type Db, type EngineName, runStatements, TYPES } from '../db';
  * A generation number per employer, moved on by the database itself in the transaction of every write
  * that can change the employer's lists (its worksites and its staff's, its staff profiles, their
  * assignments, the names and addresses of its staff). A list answered from memory is checked against
- * it, so no write by any process, by any code path, can leave a list stale. Answers are not counted:
- * the lists that show scores are never answered from memory.
+ * it, so no write by any process, by any code path, can leave a list stale. Answers, and the lists
+ * that show scores, are counted since migration 011.
  */
 
 /** Who a write on a user's row concerns: the user and the employer it is on the staff of. */

@@ -1,0 +1,75 @@
+import { type Db, type EngineName, runStatements } from '../db';
+
+/**
+ * Lists with scores are kept like the others: answers move the generation of the lists they change (the
+ * apprentice's own and its employer's), and so do the writes that change an apprentice's list through a
+ * worksite it is assigned to (its edit, its creator's type). The index by worksite becomes covering for
+ * the score counts, so neither engine looks each answer up again in the table.
+ */
+
+const concerned = (user: string) =>
+  `SELECT ${user} AS id UNION SELECT employer_id FROM staff_profiles
+    WHERE user_id = ${user} AND employer_id IS NOT NULL`;
+
+/** The apprentices assigned to the worksites of `creator`. */
+const assignedTo = (creator: string) =>
+  `SELECT a.staff_id AS id FROM assignments a JOIN worksites w ON w.id = a.worksite_id WHERE w.user_id = ${creator}`;
+
+const INDEX = [
+  'DROP INDEX answers_by_worksite',
+  'CREATE INDEX answers_by_worksite ON answers (worksite_id, staff_id, answer)',
+];
+
+function sqlite(): string[] {
+  const bump = (ids: string) => `INSERT INTO list_generations (employer_id, generation)
+    SELECT id, 1 FROM (${ids}) WHERE id IS NOT NULL
+    ON CONFLICT (employer_id) DO UPDATE SET generation = generation + 1;`;
+  return [
+    `CREATE TRIGGER answers_lists_insert AFTER INSERT ON answers BEGIN ${bump(concerned('NEW.staff_id'))} END`,
+    `CREATE TRIGGER answers_lists_update AFTER UPDATE ON answers
+      WHEN OLD.answer IS NOT NEW.answer OR OLD.staff_id <> NEW.staff_id OR OLD.worksite_id <> NEW.worksite_id
+      BEGIN ${bump(`${concerned('OLD.staff_id')} UNION ${concerned('NEW.staff_id')}`)} END`,
+    `CREATE TRIGGER answers_lists_delete AFTER DELETE ON answers BEGIN ${bump(concerned('OLD.staff_id'))} END`,
+    `CREATE TRIGGER worksites_assigned_lists AFTER UPDATE ON worksites
+      BEGIN ${bump('SELECT staff_id AS id FROM assignments WHERE worksite_id = NEW.id')} END`,
+    `CREATE TRIGGER users_assigned_lists AFTER UPDATE OF type ON users
+      BEGIN ${bump(assignedTo('NEW.id'))} END`,
+  ];
+}
+
+function postgres(): string[] {
+  // Per statement, from the rows it changed: a worksite deleted with thousands of answers moves each
+  // generation once.
+  const changed = `SELECT DISTINCT staff_id FROM changed
+    UNION SELECT employer_id FROM staff_profiles WHERE user_id IN (SELECT staff_id FROM changed)`;
+  return [
+    `CREATE FUNCTION answers_lists() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM bump_list_generations(VARIADIC ARRAY(${changed}));
+      RETURN NULL;
+    END $$`,
+    ...(['INSERT', 'UPDATE', 'DELETE'] as const).map(
+      (event) => `CREATE TRIGGER answers_lists_${event.toLowerCase()} AFTER ${event} ON answers
+        REFERENCING ${event === 'DELETE' ? 'OLD' : 'NEW'} TABLE AS changed
+        FOR EACH STATEMENT EXECUTE FUNCTION answers_lists()`,
+    ),
+    `CREATE FUNCTION worksites_assigned_lists() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM bump_list_generations(VARIADIC ARRAY(SELECT staff_id FROM assignments WHERE worksite_id = NEW.id));
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER worksites_assigned_lists AFTER UPDATE ON worksites
+      FOR EACH ROW EXECUTE FUNCTION worksites_assigned_lists()`,
+    `CREATE FUNCTION users_assigned_lists() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM bump_list_generations(VARIADIC ARRAY(${assignedTo('NEW.id')}));
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER users_assigned_lists AFTER UPDATE OF type ON users
+      FOR EACH ROW EXECUTE FUNCTION users_assigned_lists()`,
+  ];
+}
+
+export async function up(db: Db, engine: EngineName): Promise<void> {
+  await runStatements(db, [...INDEX, ...(engine === 'sqlite' ? sqlite() : postgres())]);
+}

@@ -250,6 +250,37 @@ describe('lists written by their serialisers', () => {
     expect(reply.text).toBe(envelope(reference));
   });
 
+  it('answers a staff list longer than a page, names alike across pages, in its order', async () => {
+    const { employer } = world.two;
+    const e = employer.id;
+    const db = world.backend.app.harnex.store.db;
+    // Few names in mixed case, so that equal names straddle the pages' boundaries.
+    const names = ['alex Long', 'Alex long', 'ALEX LONG', 'Bea Long', TRICKY[2] ?? ''];
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 2 * PAGE_ROWS + 7 }, (_, i) => ({
+          email: `long-${i}@example.test`,
+          email_key: `long-${i}@example.test`,
+          full_name: names[i % names.length] ?? '',
+          type: 'A' as const,
+          password_hash: null,
+          created_at: i,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('staff_profiles')
+      .values(users.map(({ id }) => ({ user_id: id, employer_id: e, linked_at: 1 })))
+      .execute();
+    const reply = await employer.op('getstaff', { emp_id: String(e), type: 'E' });
+    const reference = await run(sql`SELECT ${STAFF} FROM staff_profiles p JOIN users u ON u.id = p.user_id
+      WHERE p.employer_id = ${e} ${ORDER}`);
+    expect(reference.length).toBeGreaterThan(2 * PAGE_ROWS);
+    expect(reply.text).toBe(envelope(reference));
+  });
+
   it('answers an empty list with the error reply it always had', async () => {
     const { employer, staff } = world.two;
     await run(sql`DELETE FROM worksites WHERE user_id IN (${employer.id}, ${staff[0].id}, ${staff[1].id})`);

@@ -60,9 +60,13 @@ const staffProfiles = (db: Db, employerId: number) =>
     .orderBy(sql`lower(u.full_name)`)
     .orderBy('u.id');
 
+// The order of the lists, as one row value: pages of a long list start after the last row read.
+const afterStaff = (last: { id: number; full_name: string }) =>
+  sql<boolean>`(lower(u.full_name), u.id) > (lower(${last.full_name}), ${last.id})`;
+
 /** The employer's staff. */
 export function staffOf(db: Db, employerId: number): Promise<StaffRecord[]> {
-  return readList(db, staffProfiles(db, employerId).select(STAFF));
+  return readList(db, staffProfiles(db, employerId).select(STAFF), afterStaff);
 }
 
 /** The employer's staff, each marked `assigned` "1" when assigned to the worksite, else "0". */
@@ -73,7 +77,11 @@ export function staffWithAssignment(
 ): Promise<AssignableStaff[]> {
   const assigned = sql<'1' | '0'>`CASE WHEN EXISTS (SELECT 1 FROM assignments a
     WHERE a.worksite_id = ${worksiteId} AND a.staff_id = u.id) THEN '1' ELSE '0' END`;
-  return readList(db, staffProfiles(db, employerId).select(STAFF).select(assigned.as('assigned')));
+  return readList(
+    db,
+    staffProfiles(db, employerId).select(STAFF).select(assigned.as('assigned')),
+    afterStaff,
+  );
 }
 
 /** The employer's staff assigned to the worksite, each with its score there. */
@@ -85,6 +93,7 @@ export function assignedStaff(db: Db, employerId: number, worksiteId: number): P
         join.onRef('s.staff_id', '=', 'p.user_id').on('s.worksite_id', '=', worksiteId),
       )
       .select(['u.id', 'u.full_name', 'u.email', scoreSql(sql.ref('u.id'), worksiteId).as('score')]),
+    afterStaff,
   );
 }
 

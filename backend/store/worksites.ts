@@ -51,12 +51,14 @@ export function seesClause(type: UserType, userId: number): RawBuilder<boolean> 
         UNION ALL SELECT worksite_id FROM assignments WHERE staff_id = ${userId})`;
 }
 
+const afterId = (last: { id: number }) => sql<boolean>`w.id > ${last.id}`;
+
 const worksites = (db: Db) =>
   db.selectFrom('worksites as w').innerJoin('users as u', 'u.id', 'w.user_id').select(RECORD);
 
 /** The worksites an employer sees. */
 export function employerWorksites(db: Db, employerId: number): Promise<WorksiteRecord[]> {
-  return readList(db, worksites(db).where(seesClause('E', employerId)).orderBy('w.id'));
+  return readList(db, worksites(db).where(seesClause('E', employerId)).orderBy('w.id'), afterId);
 }
 
 /** An apprentice's own and assigned worksites, each with its own score. */
@@ -67,6 +69,7 @@ export function apprenticeWorksites(db: Db, apprenticeId: number): Promise<Score
       .select(scoreSql(apprenticeId, sql.ref('w.id')).as('score'))
       .where(seesClause('A', apprenticeId))
       .orderBy('w.id'),
+    afterId,
   );
 }
 

@@ -1,4 +1,5 @@
-import fastJson from 'fast-json-stringify';
+import { createRequire } from 'node:module';
+import type fastJson from 'fast-json-stringify';
 
 /**
  * Reply schemas: each operation that answers records declares the shape of its success reply, and
@@ -40,6 +41,14 @@ function objectSchema(shape: Record<string, Kind>): object {
   };
 }
 
+let compiler: typeof fastJson | undefined;
+
+// The compiler (with its schema validator) is loaded with the first reply that needs it, not at start.
+function build(): typeof fastJson {
+  compiler ??= createRequire(import.meta.url)('fast-json-stringify') as typeof fastJson;
+  return compiler;
+}
+
 /** A success reply's schema and the serialiser compiled from it (when first used: start-up stays short). */
 export class ReplySchema<T> {
   private compiled: ((value: T) => string) | undefined;
@@ -47,7 +56,7 @@ export class ReplySchema<T> {
   constructor(readonly schema: object) {}
 
   serialise(value: T): string {
-    this.compiled ??= fastJson(this.schema as Parameters<typeof fastJson>[0]) as (value: T) => string;
+    this.compiled ??= build()(this.schema as Parameters<typeof fastJson>[0]) as (value: T) => string;
     return this.compiled(value);
   }
 }

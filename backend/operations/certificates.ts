@@ -1,6 +1,5 @@
 import { hashToken } from '../auth/sessions';
 import { errorReply } from '../http/reply';
-import { buildCertificatePdf } from '../pdf/certificate';
 import { issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
@@ -110,6 +109,8 @@ export const testpdf = defineOperation({
       issuedOn: issued,
       issuedAt: now(),
     });
+    // Loaded at the first certificate, not at start: the PDF library is most of what a start would load.
+    const { buildCertificatePdf } = await import('../pdf/certificate');
     const pdf = await buildCertificatePdf(
       {
         personName: subject.fullName,

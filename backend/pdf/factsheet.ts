@@ -3,8 +3,8 @@ import { FACT_SHEET_FOOTER, FACT_SHEET_LABEL, type FactSheet } from '../checklis
 import { embedFonts } from './fonts';
 import { drawable, wrap } from './text';
 
-/** Changes whenever the drawing below changes, so that stored sheets are made again. */
-export const FACT_SHEET_LAYOUT = 2;
+// Moves with every change of the drawing below.
+export { FACT_SHEET_LAYOUT } from './versions';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 56;

@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import fontkit from '@pdf-lib/fontkit';
 import { type PDFDocument, type PDFFont, typedArrayFor } from 'pdf-lib';
 import { hasRightToLeft, visualRuns } from './bidi';
+import { FONT_PACKAGE_JSON } from './versions';
+
+export { FONT_VERSION } from './versions';
 
 /**
  * The PDFs embed DejaVu Sans from its npm package, so a fresh install prints Latin, Cyrillic, Greek and
@@ -17,11 +19,7 @@ const FACES = {
 
 export type Face = keyof typeof FACES;
 
-const packageJson = createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json');
-const fontDir = join(dirname(packageJson), 'ttf');
-
-/** Names the font files, so that stored documents made with other fonts are made again. */
-export const FONT_VERSION = `dejavu-fonts-ttf@${(JSON.parse(readFileSync(packageJson, 'utf8')) as { version: string }).version}`;
+const fontDir = join(dirname(FONT_PACKAGE_JSON), 'ttf');
 
 const bytes = new Map<Face, Uint8Array>();
 const parsed = new WeakMap<Uint8Array, ReturnType<typeof fontkit.create>>();

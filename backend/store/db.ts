@@ -117,13 +117,15 @@ export async function loadMigrations(dir = MIGRATIONS_DIR): Promise<Migration[]>
   const files = readdirSync(dir)
     .filter((file) => MIGRATION_FILE.test(file) && !/\.(test|d)\.[jt]s$/.test(file))
     .sort();
-  const migrations: Migration[] = [];
-  for (const file of files) {
-    const module = (await import(pathToFileURL(path.join(dir, file)).href)) as { up?: Migration['up'] };
-    if (typeof module.up !== 'function') throw new Error(`Migration ${file} does not export up(db)`);
-    migrations.push({ name: file.replace(/\.[jt]s$/, ''), up: module.up });
-  }
-  return migrations;
+  // Each module is loaded only to be applied: a start on a current database loads none of them.
+  return files.map((file) => ({
+    name: file.replace(/\.[jt]s$/, ''),
+    async up(db, engine) {
+      const module = (await import(pathToFileURL(path.join(dir, file)).href)) as { up?: Migration['up'] };
+      if (typeof module.up !== 'function') throw new Error(`Migration ${file} does not export up(db)`);
+      await module.up(db, engine);
+    },
+  }));
 }
 
 /**
@@ -140,7 +142,8 @@ export async function migrate(store: EngineStore, migrations: readonly Migration
         applied_at ${sql.raw(TYPES[store.engine].int)} NOT NULL)`.execute(trx);
       return (await trx.selectFrom('schema_migrations').select('name').execute()).map((row) => row.name);
     });
-  const unknown = (await appliedNames()).filter((name) => !known.has(name)).sort();
+  const before = new Set(await appliedNames());
+  const unknown = [...before].filter((name) => !known.has(name)).sort();
   if (unknown.length > 0) {
     throw new SettingsError(
       `The database has a newer schema than this version of Harnex knows (${unknown.join(', ')}). ` +
@@ -148,7 +151,8 @@ export async function migrate(store: EngineStore, migrations: readonly Migration
     );
   }
   const applied: string[] = [];
-  for (const migration of migrations) {
+  // A migration recorded already stays recorded: only the others are looked at again under the lock.
+  for (const migration of migrations.filter(({ name }) => !before.has(name))) {
     await store.transaction(async (trx) => {
       await store.lockSchema(trx);
       // Checked under the lock, so a second process starting at the same time skips it.

@@ -3,8 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FACT_SHEET_FOOTER, FACT_SHEET_LABEL, type FactSheet, factSheets } from '../checklist/factsheets';
-import { buildFactSheetPdf, FACT_SHEET_LAYOUT } from '../pdf/factsheet';
-import { FONT_VERSION } from '../pdf/fonts';
+import { FACT_SHEET_LAYOUT, FONT_VERSION } from '../pdf/versions';
 
 export function factSheetDir(dataDir: string): string {
   return join(dataDir, 'uploads', 'factsheets');
@@ -54,6 +53,8 @@ export async function ensureFactSheets(
     const file = join(dir, entry.file);
     if (existsSync(file)) continue;
     const temp = `${file}.${process.pid}.part`;
+    // Loaded only when a sheet must be made: the PDF library is most of what a start would load.
+    const { buildFactSheetPdf } = await import('../pdf/factsheet');
     await writeFile(temp, await buildFactSheetPdf(sheet));
     await rename(temp, file);
   }

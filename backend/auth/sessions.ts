@@ -2,6 +2,7 @@ import crypto, { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db, Store } from '../store/db';
+import { KeptSessions } from '../store/kept-sessions';
 import {
   deleteOtherSessionsOfUser,
   deleteSession,
@@ -65,6 +66,7 @@ export interface Sessions {
 
 export function createSessions(config: Config, store: Store, now: () => number): Sessions {
   const lifetime = config.limits.sessionLifetimeMs;
+  const kept = store.changes && new KeptSessions(store.changes);
 
   const presented = (request: FastifyRequest): string | undefined => {
     const value = request.cookies[SESSION_COOKIE];
@@ -95,9 +97,11 @@ export function createSessions(config: Config, store: Store, now: () => number):
       const token = presented(request);
       if (!token) return undefined;
       const idHash = hashToken(token);
-      const session = await findSessionUser(store.db, idHash);
-      if (!session) return undefined;
       const at = now();
+      const session = kept
+        ? await kept.find(store.db, idHash, (s) => s.expiresAt > at && at - s.lastSeenAt < SLIDE_EVERY_MS)
+        : await findSessionUser(store.db, idHash);
+      if (!session) return undefined;
       if (session.expiresAt <= at) {
         await deleteSession(store.db, idHash);
         return undefined;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Kysely, sql } from 'kysely';
 import { SettingsError } from '../config';
+import type { ChangeFeed } from './changes';
 import type { Schema } from './schema';
 
 /**
@@ -60,6 +61,8 @@ export interface Store {
   sharedTransaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
+  /** The changes other instances make, as the database announces them (PostgreSQL only). */
+  readonly changes?: ChangeFeed | undefined;
   close(): Promise<void>;
 }
 

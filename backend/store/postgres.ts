@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { SettingsError } from '../config';
+import { listenForChanges } from './changes';
 import type { Db, EngineStore } from './db';
 import type { Schema } from './schema';
 
@@ -52,12 +53,14 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
     );
   }
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const changes = listenForChanges(url);
   const transaction = <T>(fn: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(fn);
   return {
     db,
     engine: 'postgres',
     transaction,
     sharedTransaction: transaction,
+    changes,
     async ping() {
       await sql`select 1`.execute(db);
     },
@@ -66,6 +69,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
       await sql`select pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
     },
     async close() {
+      await changes.close();
       await db.destroy();
     },
   };

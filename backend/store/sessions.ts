@@ -81,7 +81,7 @@ export interface SessionUser {
     fullName: string;
     type: UserType;
     /** The generation of the user's own lists (see list-generations), read with the session. */
-    listGeneration: number;
+    listGeneration?: number | undefined;
   };
   lastSeenAt: number;
   expiresAt: number;

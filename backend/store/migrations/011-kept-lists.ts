@@ -1,3 +1,4 @@
+import { CHANGES_CHANNEL } from '../changes';
 import { type Db, type EngineName, runStatements } from '../db';
 
 /**
@@ -5,6 +6,9 @@ import { type Db, type EngineName, runStatements } from '../db';
  * apprentice's own and its employer's), and so do the writes that change an apprentice's list through a
  * worksite it is assigned to (its edit, its creator's type). The index by worksite becomes covering for
  * the score counts, so neither engine looks each answer up again in the table.
+ *
+ * On PostgreSQL, every change of a session, of a user's name, address or type, and of a list generation
+ * is announced on the channel of changes.ts, so that instances may keep them in memory.
  */
 
 const concerned = (user: string) =>
@@ -34,6 +38,28 @@ function sqlite(): string[] {
       BEGIN ${bump('SELECT staff_id AS id FROM assignments WHERE worksite_id = NEW.id')} END`,
     `CREATE TRIGGER users_assigned_lists AFTER UPDATE OF type ON users
       BEGIN ${bump(assignedTo('NEW.id'))} END`,
+  ];
+}
+
+/** A trigger that announces each changed row of `table` as `<kind>:<key>` on the channel of changes. */
+function announce(
+  table: string,
+  kind: string,
+  key: (row: 'OLD' | 'NEW') => string,
+  events: string,
+): string[] {
+  return [
+    `CREATE FUNCTION ${table}_announce() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'DELETE' THEN
+        PERFORM pg_notify('${CHANGES_CHANNEL}', '${kind}:' || ${key('OLD')});
+      ELSE
+        PERFORM pg_notify('${CHANGES_CHANNEL}', '${kind}:' || ${key('NEW')});
+      END IF;
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER ${table}_announce AFTER ${events} ON ${table}
+      FOR EACH ROW EXECUTE FUNCTION ${table}_announce()`,
   ];
 }
 
@@ -67,6 +93,15 @@ function postgres(): string[] {
     END $$`,
     `CREATE TRIGGER users_assigned_lists AFTER UPDATE OF type ON users
       FOR EACH ROW EXECUTE FUNCTION users_assigned_lists()`,
+    ...announce('sessions', 's', (row) => `${row}.id_hash`, 'UPDATE OR DELETE'),
+    ...announce('users', 'u', (row) => `${row}.id`, 'UPDATE OF full_name, email, type OR DELETE'),
+    // With the new number, so that an instance can keep it without asking.
+    ...announce(
+      'list_generations',
+      'g',
+      (row) => (row === 'NEW' ? `NEW.employer_id || ':' || NEW.generation` : 'OLD.employer_id'),
+      'INSERT OR UPDATE OR DELETE',
+    ),
   ];
 }
 

@@ -1,7 +1,7 @@
 import { errorReply, type Reply } from '../http/reply';
 import { fieldsOf, listOf, type Shape } from '../http/reply-schema';
-import { type QuestionRow, questionsWithAnswers, saveAnswer, scoreOf } from '../store/checklist';
-import { type ChecklistRights, checklistRights } from '../store/checklist-access';
+import { type QuestionRow, questionsWithAnswers, scoreOf } from '../store/checklist';
+import { type ChecklistRights, checklistRights, saveCheckedAnswer } from '../store/checklist-access';
 import type { Db } from '../store/db';
 import { NOT_FOUND, parseId } from './records-input';
 import { type ActingUser, defineOperation, type Operation } from './registry';
@@ -87,23 +87,27 @@ export const saveanswer = defineOperation({
   fields: ['staff_id', 'question', 'answer', 'worksite_id'],
   claim: { id: 'user_id', type: 'user_type' },
   reply: fieldsOf<{ score: number }>({ score: 'number' }),
-  handle({ store, user, fields, now }) {
+  async handle({ store, user, fields, now }) {
     const staff = parseId(fields.staff_id);
     if (staff === undefined) return errorReply(NOT_FOUND.staff);
     const worksite = parseId(fields.worksite_id);
     const question = parseId(fields.question);
-    // The checks, the write and the score in one transaction, so no change of ownership can come
-    // between the checks and the write; answers that arrive together share its commit.
-    return store.sharedTransaction(async (trx): Promise<Reply> => {
-      const rights = await checklistRights(trx, user, staff, worksite ?? null, question ?? null);
-      const access = accessOf(rights, staff, worksite);
-      if (access.refusal) return access.refusal;
-      if (question === undefined || !rights.question) return errorReply(NOT_FOUND.question);
-      const answer = fields.answer.trim();
-      if (answer !== '1' && answer !== '0') return errorReply('The answer must be 1 or 0.');
-      const score = await saveAnswer(trx, staff, access.worksite, question, answer === '1' ? 1 : 0, now());
-      return { service_status: 'success', score };
-    });
+    const given = fields.answer.trim();
+    const answer = given === '1' ? 1 : given === '0' ? 0 : undefined;
+    const { rights, score } = await saveCheckedAnswer(
+      store,
+      user,
+      staff,
+      worksite ?? null,
+      question ?? null,
+      answer,
+      now(),
+    );
+    const access = accessOf(rights, staff, worksite);
+    if (access.refusal) return access.refusal;
+    if (question === undefined || !rights.question) return errorReply(NOT_FOUND.question);
+    if (answer === undefined || score === undefined) return errorReply('The answer must be 1 or 0.');
+    return { service_status: 'success', score };
   },
 });
 

@@ -143,7 +143,7 @@ export function listCacheOf(store: Store): ListCache {
  * and kept; compressed as the client accepts. The generation is read before the list: a write that
  * lands in between makes the text newer than its number, never older, and the next read sees the
  * number that write moved on. The acting user's own generation was read with the session, earlier
- * in the same request, and is not read again.
+ * in the same request, and is not read again. A list with `scored` changes with every answer.
  */
 export async function cachedList(
   {
@@ -155,7 +155,10 @@ export async function cachedList(
   employerId: number,
   list: string,
   build: () => Promise<Reply>,
+  { scored = false }: { scored?: boolean } = {},
 ): Promise<JsonText> {
+  // A list with scores is kept only where answers move the generation.
+  if (scored && !store.keepsScoredLists) return new JsonText(serialise(await build()));
   const cache = listCacheOf(store);
   const key = `${employerId} ${list}`;
   const generation =

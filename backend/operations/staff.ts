@@ -244,8 +244,12 @@ export const getstaffassignedbyWorksiteID = defineOperation({
     const worksite = parseId(fields.worksiteId);
     if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
       return errorReply(NOT_FOUND.worksite);
-    return cachedList(context, user.id, `assigned on ${worksite}`, async () =>
-      listReply(await assignedStaff(store.db, user.id, worksite), 'No staff assigned'),
+    return cachedList(
+      context,
+      user.id,
+      `assigned on ${worksite}`,
+      async () => listReply(await assignedStaff(store.db, user.id, worksite), 'No staff assigned'),
+      { scored: true },
     );
   },
 });
@@ -260,8 +264,12 @@ export const getworksitesBasedonStaffId = defineOperation({
     const staff = parseId(fields.staff_id);
     if (staff === undefined || !(await isStaffOf(store.db, user.id, staff)))
       return errorReply(NOT_FOUND.staff);
-    return cachedList(context, user.id, `worksites of ${staff}`, async () =>
-      listReply(await worksitesOfStaff(store.db, staff), 'No worksites'),
+    return cachedList(
+      context,
+      user.id,
+      `worksites of ${staff}`,
+      async () => listReply(await worksitesOfStaff(store.db, staff), 'No worksites'),
+      { scored: true },
     );
   },
 });

@@ -73,8 +73,12 @@ export const getworksiteApprentice = defineOperation({
   reply: SCORED_WORKSITES,
   async handle(context) {
     const { store, user } = context;
-    return cachedList(context, user.id, 'own worksites', async () =>
-      listReply(await apprenticeWorksites(store.db, user.id), 'No worksites'),
+    return cachedList(
+      context,
+      user.id,
+      'own worksites',
+      async () => listReply(await apprenticeWorksites(store.db, user.id), 'No worksites'),
+      { scored: true },
     );
   },
 });

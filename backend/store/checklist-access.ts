@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './db';
+import { saveAnswer } from './checklist';
+import type { Db, Store } from './db';
 import type { UserType } from './users';
 import { seesClause } from './worksites';
 
@@ -16,6 +17,39 @@ export interface ChecklistRights {
  * The checks of a checklist request in one look-up: each answers what `isStaffOf` (or, for an
  * apprentice, its own id) and `canSeeWorksite` answer alone. A null id is never allowed.
  */
+function rightsSql(
+  user: { id: number; type: UserType },
+  staff: number,
+  worksite: number | null,
+  question: number | null,
+) {
+  const staffCheck =
+    user.type === 'E'
+      ? sql`EXISTS (SELECT 1 FROM staff_profiles WHERE user_id = ${staff} AND employer_id = ${user.id})`
+      : // An apprentice's own answers only.
+        sql`${staff === user.id ? 1 : 0} = 1`;
+  return sql`SELECT
+      ${staffCheck} AS staff,
+      EXISTS (SELECT 1 FROM worksites w WHERE w.id = ${worksite} AND ${seesClause(user.type, user.id)}) AS worksite,
+      EXISTS (SELECT 1 FROM questions WHERE id = ${question}) AS question`;
+}
+
+const yes = (value: unknown) => value === 1 || value === true;
+
+function rightsOf(
+  user: { id: number; type: UserType },
+  staff: number,
+  worksite: number | null,
+  question: number | null,
+  row: { staff: unknown; worksite: unknown; question: unknown } | undefined,
+): ChecklistRights {
+  return {
+    staff: (user.type === 'E' || staff === user.id) && yes(row?.staff),
+    worksite: worksite !== null && yes(row?.worksite),
+    question: question !== null && yes(row?.question),
+  };
+}
+
 export async function checklistRights(
   db: Db,
   user: { id: number; type: UserType },
@@ -23,19 +57,60 @@ export async function checklistRights(
   worksite: number | null,
   question: number | null,
 ): Promise<ChecklistRights> {
-  const staffCheck =
-    user.type === 'E'
-      ? sql`EXISTS (SELECT 1 FROM staff_profiles WHERE user_id = ${staff} AND employer_id = ${user.id})`
-      : sql`1`;
-  const { rows } = await sql<{ staff: unknown; worksite: unknown; question: unknown }>`SELECT
-      ${staffCheck} AS staff,
-      EXISTS (SELECT 1 FROM worksites w WHERE w.id = ${worksite} AND ${seesClause(user.type, user.id)}) AS worksite,
-      EXISTS (SELECT 1 FROM questions WHERE id = ${question}) AS question`.execute(db);
+  const { rows } = await sql<{ staff: unknown; worksite: unknown; question: unknown }>`${rightsSql(
+    user,
+    staff,
+    worksite,
+    question,
+  )}`.execute(db);
+  return rightsOf(user, staff, worksite, question, rows[0]);
+}
+
+/**
+ * Stores one answer if the checks allow it (and `answer` is given), and answers the checks and the new
+ * score, which includes this answer: the checks, the write and the score hold together, so no change of
+ * ownership comes between the checks and the write. On PostgreSQL one statement does it all, one round
+ * trip; on SQLite, in a transaction that answers arriving together share.
+ */
+export async function saveCheckedAnswer(
+  store: Store,
+  user: { id: number; type: UserType },
+  staff: number,
+  worksite: number | null,
+  question: number | null,
+  answer: 0 | 1 | undefined,
+  now: number,
+): Promise<{ rights: ChecklistRights; score: number | undefined }> {
+  if (store.engine === 'sqlite') {
+    return store.sharedTransaction(async (trx) => {
+      const rights = await checklistRights(trx, user, staff, worksite, question);
+      const allowed = rights.staff && rights.worksite && rights.question && answer !== undefined;
+      const score =
+        allowed && worksite !== null && question !== null
+          ? await saveAnswer(trx, staff, worksite, question, answer, now)
+          : undefined;
+      return { rights, score };
+    });
+  }
+  const write = answer !== undefined && worksite !== null && question !== null;
+  // The statement reads one snapshot, which does not hold its own write: the score counts the other
+  // questions' yes answers, and this one.
+  const { rows } = await sql<{ staff: unknown; worksite: unknown; question: unknown; score: number | null }>`
+    WITH rights AS (${rightsSql(user, staff, worksite, question)}),
+    saved AS (
+      INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at)
+      SELECT ${staff}, ${worksite}, ${question}, ${answer ?? 0}, ${now} FROM rights
+      WHERE ${write} AND rights.staff AND rights.worksite AND rights.question
+      ON CONFLICT (staff_id, worksite_id, question_id)
+        DO UPDATE SET answer = excluded.answer, answered_at = excluded.answered_at
+      RETURNING 1
+    )
+    SELECT rights.*, CASE WHEN EXISTS (SELECT 1 FROM saved) THEN coalesce(CAST(
+      (SELECT count(*) FROM answers a WHERE a.staff_id = ${staff} AND a.worksite_id = ${worksite}
+        AND a.answer = 1 AND a.question_id <> ${question}) + ${answer ?? 0} AS DOUBLE PRECISION) * 100
+      / NULLIF((SELECT count(*) FROM questions), 0), 0) END AS score
+    FROM rights`.execute(store.db);
   const row = rows[0];
-  const yes = (value: unknown) => value === 1 || value === true;
-  return {
-    staff: (user.type === 'E' || staff === user.id) && yes(row?.staff),
-    worksite: worksite !== null && yes(row?.worksite),
-    question: question !== null && yes(row?.question),
-  };
+  const rights = rightsOf(user, staff, worksite, question, row);
+  return { rights, score: row?.score ?? undefined };
 }

@@ -49,7 +49,7 @@ export const TYPES: Record<EngineName, { key: string; int: string; bytes: string
 export interface Store {
   /** The database, for work outside a transaction. */
   readonly db: Db;
-  /** Which engine runs: for the migrations' DDL and the choice of the default photo store only. */
+  /** Which engine runs: for the migrations' DDL, the default photo store and the store's own engine-specific statements. */
   readonly engine: EngineName;
   /** Runs `fn` in one transaction (on SQLite it takes the write lock at once). */
   transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
@@ -61,6 +61,11 @@ export interface Store {
   sharedTransaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
+  /**
+   * Whether answers move the list generations, so that lists with scores may be kept (SQLite, whose
+   * writes take turns anyway); on PostgreSQL they would make every answer of an employer's crew wait.
+   */
+  readonly keepsScoredLists: boolean;
   /** The changes other instances make, as the database announces them (PostgreSQL only). */
   readonly changes?: ChangeFeed | undefined;
   close(): Promise<void>;

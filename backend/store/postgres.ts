@@ -60,6 +60,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
     engine: 'postgres',
     transaction,
     sharedTransaction: transaction,
+    keepsScoredLists: false,
     changes,
     async ping() {
       await sql`select 1`.execute(db);

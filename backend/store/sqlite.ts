@@ -123,6 +123,7 @@ export async function openSqlite(dataDir: string): Promise<EngineStore> {
   return {
     db,
     engine: 'sqlite',
+    keepsScoredLists: true,
     transaction,
     sharedTransaction<T>(fn: (trx: Db) => Promise<T>) {
       return new Promise<T>((resolve, reject) => {

@@ -2,10 +2,13 @@ import { CHANGES_CHANNEL } from '../changes';
 import { type Db, type EngineName, runStatements } from '../db';
 
 /**
- * Lists with scores are kept like the others: answers move the generation of the lists they change (the
- * apprentice's own and its employer's), and so do the writes that change an apprentice's list through a
- * worksite it is assigned to (its edit, its creator's type). The index by worksite becomes covering for
- * the score counts, so neither engine looks each answer up again in the table.
+ * On SQLite, lists with scores are kept like the others: answers move the generation of the lists they
+ * change (the apprentice's own and its employer's), and so do the writes that change an apprentice's
+ * list through a worksite it is assigned to (its edit, its creator's type). On PostgreSQL answers move
+ * nothing: a counter row per employer, moved in every answer's transaction, would make a crew's answers
+ * commit one at a time; its scored lists are built for each request (see `Store.keepsScoredLists`).
+ * The index by worksite becomes covering for the score counts, so neither engine looks each answer up
+ * again in the table.
  *
  * On PostgreSQL, every change of a session, of a user's name, address or type, and of a list generation
  * is announced on the channel of changes.ts, so that instances may keep them in memory.
@@ -64,35 +67,7 @@ function announce(
 }
 
 function postgres(): string[] {
-  // Per statement, from the rows it changed: a worksite deleted with thousands of answers moves each
-  // generation once.
-  const changed = `SELECT DISTINCT staff_id FROM changed
-    UNION SELECT employer_id FROM staff_profiles WHERE user_id IN (SELECT staff_id FROM changed)`;
   return [
-    `CREATE FUNCTION answers_lists() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      PERFORM bump_list_generations(VARIADIC ARRAY(${changed}));
-      RETURN NULL;
-    END $$`,
-    ...(['INSERT', 'UPDATE', 'DELETE'] as const).map(
-      (event) => `CREATE TRIGGER answers_lists_${event.toLowerCase()} AFTER ${event} ON answers
-        REFERENCING ${event === 'DELETE' ? 'OLD' : 'NEW'} TABLE AS changed
-        FOR EACH STATEMENT EXECUTE FUNCTION answers_lists()`,
-    ),
-    `CREATE FUNCTION worksites_assigned_lists() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      PERFORM bump_list_generations(VARIADIC ARRAY(SELECT staff_id FROM assignments WHERE worksite_id = NEW.id));
-      RETURN NULL;
-    END $$`,
-    `CREATE TRIGGER worksites_assigned_lists AFTER UPDATE ON worksites
-      FOR EACH ROW EXECUTE FUNCTION worksites_assigned_lists()`,
-    `CREATE FUNCTION users_assigned_lists() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      PERFORM bump_list_generations(VARIADIC ARRAY(${assignedTo('NEW.id')}));
-      RETURN NULL;
-    END $$`,
-    `CREATE TRIGGER users_assigned_lists AFTER UPDATE OF type ON users
-      FOR EACH ROW EXECUTE FUNCTION users_assigned_lists()`,
     ...announce('sessions', 's', (row) => `${row}.id_hash`, 'UPDATE OR DELETE'),
     ...announce('users', 'u', (row) => `${row}.id`, 'UPDATE OF full_name, email, type OR DELETE'),
     // With the new number, so that an instance can keep it without asking.

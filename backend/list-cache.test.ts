@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, SESSION_COOKIE } from './auth/sessions';
 import { JsonText, listReply, type Reply } from './http/reply';
 import { acceptedEncoding, cachedList, ListCache } from './operations/list-cache';
+import { NOT_FOUND } from './operations/records-input';
 import { getstaff, getstaffassignedbyWorksiteID, getworksitesBasedonStaffId } from './operations/staff';
 import { getworksite, getworksiteApprentice } from './operations/worksites';
 import { listGeneration } from './store/list-generations';
@@ -350,6 +351,56 @@ describe('lists answered from memory over two back ends on one database', () => 
         expect((result as { json: Reply }).json.service_status, step).toBe('success');
       }
       await check(step);
+    }
+  });
+
+  it('refuses a kept list at once when the employer may no longer see what it is of', async () => {
+    const { employer, staff, sites } = world.one;
+    const e = String(employer.id);
+    const cases: [string, Record<string, string>, () => Promise<unknown>, string][] = [
+      [
+        'getstaffassignedbyWorksiteID',
+        { emp_id: e, type: 'E', worksiteId: String(sites[1]) },
+        () => there.employer.op('deleteworksite', { worksiteid: String(sites[1]) }),
+        NOT_FOUND.worksite,
+      ],
+      [
+        'getstaff',
+        { emp_id: e, type: 'E', worksite_id: String(sites[0]) },
+        () => there.employer.op('deleteworksite', { worksiteid: String(sites[0]) }),
+        NOT_FOUND.worksite,
+      ],
+      [
+        'getworksitesBasedonStaffId',
+        { user_id: e, type: 'E', staff_id: String(staff[0].id) },
+        () => there.employer.op('deletestaff', { user_id: e, userType: 'E', emp_id: String(staff[0].id) }),
+        NOT_FOUND.staff,
+      ],
+    ];
+    // A worksite of its own, so that its list stays when the others go.
+    const own = await there.staff[0].op('addworksite', {
+      user_id: String(staff[0].id),
+      type: 'A',
+      ...worksiteFields('Own shed'),
+    });
+    expect(own.json.service_status).toBe('success');
+    for (const site of sites) {
+      const assigned = await there.employer.op('assignstaff', {
+        emp_id: e,
+        staffID: String(staff[0].id),
+        worksiteID: String(site),
+        assigned: '1',
+      });
+      expect(assigned.json.service_status).toBe('success');
+    }
+    for (const [ptype, fields, change, refusal] of cases) {
+      for (let n = 0; n < 2; n++)
+        expect((await employer.op(ptype, fields)).json.service_status, ptype).toBe('success');
+      expect((await change()) as { json: Reply }).toMatchObject({ json: { service_status: 'success' } });
+      expect((await employer.op(ptype, fields)).json, ptype).toEqual({
+        service_status: 'error',
+        content: refusal,
+      });
     }
   });
 });

@@ -9,188 +9,17 @@
  * The back end runs in this process (the load comes from worker threads), so that the event loop
  * measured is the server's own.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { Writable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
-import { buildApp } from '../backend/app';
-import { loadConfig } from '../backend/config';
 import { listReply } from '../backend/http/reply';
 import { listCacheOf } from '../backend/operations/list-cache';
 import { getworksite } from '../backend/operations/worksites';
 import { employerWorksites } from '../backend/store/worksites';
-import { startPostgres } from '../backend/test/postgres-server';
 import { benchWorksite, ENGINES, type Engine, form, median } from './_backend';
+import { beside, type Load, post, type Rate, startInProcess, timeOf } from './_inprocess';
 
 const SIZES = [20, 200, 2000] as const;
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-interface Load {
-  port: number;
-  path: string;
-  body?: string;
-  headers: Record<string, string>;
-}
-
-// Keep-alive clients that send the next request as soon as the last is answered, counting replies and
-// the bytes they carried (as they came, compressed or not).
-const WORKER = `
-const http = require('node:http');
-const { parentPort, workerData: job } = require('node:worker_threads');
-const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-let done = 0, failed = 0, bytes = 0, running = true;
-const once = () => new Promise((resolve) => {
-  const headers = { ...job.headers };
-  if (job.body !== undefined) {
-    headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
-    headers['content-length'] = String(Buffer.byteLength(job.body));
-  }
-  const req = http.request({ host: '127.0.0.1', port: job.port, method: job.body === undefined ? 'GET' : 'POST',
-    path: job.path, headers, agent }, (res) => {
-    let size = 0;
-    res.on('data', (chunk) => (size += chunk.length));
-    res.on('end', () => {
-      if (res.statusCode === 200) { done += 1; bytes += size; } else failed += 1;
-      resolve();
-    });
-  });
-  req.on('error', () => { failed += 1; resolve(); });
-  req.end(job.body);
-});
-const loop = async () => { while (running) await once(); };
-setTimeout(() => (running = false), job.ms);
-Promise.all(Array.from({ length: job.connections }, loop)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ done, failed, bytes });
-});
-`;
-
-interface Rate {
-  perSecond: number;
-  failed: number;
-  /** Bytes of body per reply. */
-  bytes: number;
-  /** Server CPU (this process, all threads but the load's) per request, in microseconds. */
-  cpu: number;
-  /** The event loop's longest delay during the run, in milliseconds. */
-  block: number;
-}
-
-async function rate(load: Load, seconds: number, connections = 50, threads = 4): Promise<Rate> {
-  const loop = monitorEventLoopDelay({ resolution: 1 });
-  const workers = Array.from({ length: threads }, (_, i) => {
-    const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
-    return new Worker(WORKER, {
-      eval: true,
-      workerData: { ...load, connections: share, ms: seconds * 1000 },
-    });
-  });
-  // Workers count in this process's CPU time: the main thread's share is taken from its event loop
-  // utilisation instead, which is the server's work alone.
-  const startUse = performance.eventLoopUtilization();
-  loop.enable();
-  const start = performance.now();
-  const results = await Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<{ done: number; failed: number; bytes: number }>((resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const elapsed = (performance.now() - start) / 1000;
-  loop.disable();
-  const use = performance.eventLoopUtilization(startUse);
-  const done = results.reduce((sum, r) => sum + r.done, 0);
-  return {
-    perSecond: done / elapsed,
-    failed: results.reduce((sum, r) => sum + r.failed, 0),
-    bytes: results.reduce((sum, r) => sum + r.bytes, 0) / Math.max(done, 1),
-    cpu: (use.active * 1000) / Math.max(done, 1),
-    block: loop.max / 1e6,
-  };
-}
-
-/** Rounds of the bare route and each measured load in turn; medians of the rounds. */
-async function beside(
-  bare: Load,
-  loads: Record<string, Load>,
-  before: Record<string, () => void>,
-  rounds = 3,
-) {
-  const seconds = 2;
-  const base: number[] = [];
-  const figures: Record<string, Rate[]> = Object.fromEntries(Object.keys(loads).map((k) => [k, []]));
-  await rate(bare, 1);
-  for (const [name, load] of Object.entries(loads)) {
-    before[name]?.();
-    await rate(load, 1);
-  }
-  for (let round = 0; round < rounds; round++) {
-    base.push((await rate(bare, seconds)).perSecond);
-    for (const [name, load] of Object.entries(loads)) {
-      before[name]?.();
-      figures[name]?.push(await rate(load, seconds));
-    }
-  }
-  const bareRate = median(base);
-  const out: Record<string, Rate & { ratio: number }> = {};
-  for (const [name, list] of Object.entries(figures)) {
-    const pick = (f: (r: Rate) => number) => median(list.map(f));
-    out[name] = {
-      perSecond: pick((r) => r.perSecond),
-      failed: list.reduce((sum, r) => sum + r.failed, 0),
-      bytes: pick((r) => r.bytes),
-      cpu: pick((r) => r.cpu),
-      block: Math.max(...list.map((r) => r.block)),
-      ratio: median(list.map((r, i) => r.perSecond / (base[i] ?? r.perSecond))),
-    };
-  }
-  return { bare: bareRate, figures: out };
-}
-
-function post(port: number, body: string, headers: Record<string, string> = {}) {
-  return new Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/mobile.php',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** Microseconds per call of `fn`, median of `times` after a warm-up. */
-async function timeOf(fn: () => unknown, times = 30): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push((performance.now() - start) * 1000);
-  }
-  return median(samples);
-}
 
 const RECORD = sql.raw(`w.id, w.user_id, u.type, w.worksite_name, w.street_num, w.post_code,
   w.supervisor_manager, w.contact_num, w.job_description, w.company_name, w.image`);
@@ -229,61 +58,11 @@ function compressionLevels(text: string) {
 }
 
 async function runEngine(engine: Engine) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'harnex-bench-lists-'));
-  const server = engine === 'postgres' ? await startPostgres({ durable: true }) : undefined;
-  let databaseUrl: string | undefined;
-  if (server) {
-    const admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-    const name = `bench_${randomBytes(6).toString('hex')}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(server.url);
-    url.pathname = `/${name}`;
-    databaseUrl = url.href;
-  }
-  let app: FastifyInstance | undefined;
-  let bareApp: FastifyInstance | undefined;
+  const server = await startInProcess(engine, 'lists');
   try {
-    const config = {
-      ...loadConfig({
-        HARNEX_DATA_DIR: dataDir,
-        HARNEX_LOG_LEVEL: 'info',
-        ...(databaseUrl ? { HARNEX_DATABASE_URL: databaseUrl } : {}),
-      }),
-      host: '127.0.0.1',
-      port: 0,
-      distDir: join(dataDir, 'no-dist'),
-    };
-    // The request log is written as deployed, into nothing.
-    const sink = new Writable({ write: (_chunk, _encoding, callback) => callback() });
-    app = await buildApp(config, { logStream: sink });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (app.server.address() as AddressInfo).port;
-    const store = app.harnex.store;
+    const { port, store, barePort } = server;
 
-    // Bytes, as the kept lists are: a string would be encoded afresh for every reply.
-    let bareBytes: Buffer = Buffer.alloc(0);
-    bareApp = Fastify();
-    bareApp.get('/bare', (_request, reply) => {
-      reply.type(JSON_TYPE).send(bareBytes);
-    });
-    await bareApp.listen({ host: '127.0.0.1', port: 0 });
-    const barePort = (bareApp.server.address() as AddressInfo).port;
-
-    const signup = await post(
-      port,
-      form({
-        email: 'lists-bench@example.org',
-        password: 'bench-password',
-        fullname: 'Bench Employer',
-        ptype: 'signup',
-        type: 'E',
-        facebook_id: '',
-      }),
-    );
-    const boss = (JSON.parse(signup.body.toString()) as { id: number }).id;
-    const cookie = String(signup.headers['set-cookie']?.[0]?.split(';')[0]);
+    const { id: boss, cookie } = await server.employer('lists-bench@example.org');
     const listBody = form({ ptype: 'getworksite', emp_id: String(boss), type: 'E' });
     const cache = listCacheOf(store);
     const limit = cache.limit;
@@ -308,7 +87,7 @@ async function runEngine(engine: Engine) {
       const plain = await post(port, listBody, { cookie });
       const br = await post(port, listBody, { cookie, 'accept-encoding': 'br' });
       const gz = await post(port, listBody, { cookie, 'accept-encoding': 'gzip' });
-      bareBytes = plain.body;
+      server.bare(plain.body);
 
       // The list as rows serialised by JSON.stringify, and as the operation writes it (rows from the
       // builder, its reply schema's serialiser).
@@ -401,10 +180,7 @@ async function runEngine(engine: Engine) {
       );
     }
   } finally {
-    await bareApp?.close();
-    await app?.close();
-    server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

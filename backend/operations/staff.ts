@@ -76,10 +76,12 @@ export const getstaff = defineOperation({
     // From the assignment screen the list carries each member's assignment to that worksite.
     if (fields.worksite_id !== undefined) {
       const worksite = parseId(fields.worksite_id);
-      if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
-        return errorReply(NOT_FOUND.worksite);
+      if (worksite === undefined) return errorReply(NOT_FOUND.worksite);
+      // The check is kept with the list: what the employer may see moves its generation too.
       return cachedList(context, user.id, `staff on ${worksite}`, async () =>
-        listReply(await staffWithAssignment(store.db, user.id, worksite), 'No staff'),
+        (await canSeeWorksite(store.db, user, worksite))
+          ? listReply(await staffWithAssignment(store.db, user.id, worksite), 'No staff')
+          : errorReply(NOT_FOUND.worksite),
       );
     }
     return cachedList(context, user.id, 'staff', async () =>
@@ -242,13 +244,15 @@ export const getstaffassignedbyWorksiteID = defineOperation({
   async handle(context) {
     const { store, user, fields } = context;
     const worksite = parseId(fields.worksiteId);
-    if (worksite === undefined || !(await canSeeWorksite(store.db, user, worksite)))
-      return errorReply(NOT_FOUND.worksite);
+    if (worksite === undefined) return errorReply(NOT_FOUND.worksite);
     return cachedList(
       context,
       user.id,
       `assigned on ${worksite}`,
-      async () => listReply(await assignedStaff(store.db, user.id, worksite), 'No staff assigned'),
+      async () =>
+        (await canSeeWorksite(store.db, user, worksite))
+          ? listReply(await assignedStaff(store.db, user.id, worksite), 'No staff assigned')
+          : errorReply(NOT_FOUND.worksite),
       { scored: true },
     );
   },
@@ -262,13 +266,15 @@ export const getworksitesBasedonStaffId = defineOperation({
   async handle(context) {
     const { store, user, fields } = context;
     const staff = parseId(fields.staff_id);
-    if (staff === undefined || !(await isStaffOf(store.db, user.id, staff)))
-      return errorReply(NOT_FOUND.staff);
+    if (staff === undefined) return errorReply(NOT_FOUND.staff);
     return cachedList(
       context,
       user.id,
       `worksites of ${staff}`,
-      async () => listReply(await worksitesOfStaff(store.db, staff), 'No worksites'),
+      async () =>
+        (await isStaffOf(store.db, user.id, staff))
+          ? listReply(await worksitesOfStaff(store.db, staff), 'No worksites')
+          : errorReply(NOT_FOUND.staff),
       { scored: true },
     );
   },

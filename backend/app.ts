@@ -18,8 +18,8 @@ import { fileAndSiteRoutes } from './pages/file-and-site-routes';
 import { invitationRoutes } from './pages/invitations';
 import { registerRoutes } from './pages/register-routes';
 import { verifyRoutes } from './pages/verify-routes';
-import { openStore } from './store/db';
 import { pruneUnits } from './store/limits';
+import { openStore } from './store/open-store';
 import { deleteExpiredSessions } from './store/sessions';
 import { createPhotoStore } from './uploads/photos';
 

@@ -36,7 +36,11 @@ module.exports = {
         'What runs in production imports only packages of "dependencies": `npm ci --omit=dev` leaves out the rest. Tests may use development packages.',
       severity: 'error',
       from: { path: '^(src|backend)/', pathNot: TESTS },
-      to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'], pathNot: ['node_modules/@types/'] },
+      to: {
+        dependencyTypes: ['npm-dev'],
+        dependencyTypesNot: ['type-only'],
+        pathNot: ['node_modules/@types/'],
+      },
     },
     layer(
       'app-known-folders',

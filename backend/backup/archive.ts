@@ -100,12 +100,16 @@ async function add(tar: Pack, entry: Entry): Promise<void> {
   // The size of what is read: the kept link or the copy, which nothing writes to any more.
   const size = statSync(source).size;
   await new Promise<void>((resolve, reject) => {
-    const sink = tar.entry({ ...header, type: 'file', size }, (error) => (error ? reject(error) : resolve()));
     const file = createReadStream(source);
-    file.once('error', (error) => {
+    // Either side failing (the file unreadable, the archive's own file unwritable) ends both.
+    const fail = (error: Error) => {
+      file.destroy();
       sink.destroy(error);
       reject(error);
-    });
+    };
+    const sink = tar.entry({ ...header, type: 'file', size }, (error) => (error ? fail(error) : resolve()));
+    sink.once('error', fail);
+    file.once('error', fail);
     file.pipe(sink);
   });
 }

@@ -176,6 +176,8 @@ export async function backup(dataDir: string, file: string): Promise<BackupResul
     const out = createWriteStream(partial, { mode: 0o600, flush: true });
     const tar = pack();
     const written = /\.t?gz$/i.test(target) ? pipeline(tar, createGzip(), out) : pipeline(tar, out);
+    // Awaited once every entry is in; a failure before then is handled there, not left unhandled.
+    written.catch(() => undefined);
     let photos = 0;
     try {
       for (const entry of entries) {

@@ -44,8 +44,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     reply: FastifyReply,
     user: { id: number; fullName: string; email: string },
     notice?: string,
+    status = 200,
   ) =>
-    html(reply).send(
+    html(reply, status).send(
       accountPage(
         { name: user.fullName, email: user.email },
         await employersOf(store.db, user.id),
@@ -105,7 +106,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const seen = await viewer(request, reply);
     if (!seen.user) return html(reply, seen.status).send(seen.refusal);
     const employer = await employerIn(seen.user.id, request.params.employer);
-    if (!employer) return show(reply.code(404), seen.user, ACCOUNT_MESSAGES.notOnStaff);
+    if (!employer) return show(reply, seen.user, ACCOUNT_MESSAGES.notOnStaff, 404);
     return html(reply).send(leaveConfirmPage(employer));
   });
 
@@ -113,11 +114,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const seen = await viewer(request, reply);
     if (!seen.user) return html(reply, seen.status).send(seen.refusal);
     const employer = await employerIn(seen.user.id, request.params.employer);
-    if (!employer) return show(reply.code(404), seen.user, ACCOUNT_MESSAGES.notOnStaff);
+    if (!employer) return show(reply, seen.user, ACCOUNT_MESSAGES.notOnStaff, 404);
     if (formOf(request.body)?.get('confirm') !== 'yes') return html(reply).send(leaveConfirmPage(employer));
     // Two tabs confirming at once: the second finds the staff left already, and says so.
     if (!(await leaveStaff(store.db, seen.user.id, employer.id, services.now()))) {
-      return show(reply.code(404), seen.user, ACCOUNT_MESSAGES.notOnStaff);
+      return show(reply, seen.user, ACCOUNT_MESSAGES.notOnStaff, 404);
     }
     request.log.info({ staffId: seen.user.id, employerId: employer.id }, 'left a staff');
     return show(reply, seen.user, ACCOUNT_MESSAGES.left(employer.name));

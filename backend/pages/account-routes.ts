@@ -77,6 +77,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const context = {
       store,
       config,
+      passwords: services.passwords,
       now: services.now,
       log: request.log,
       client: request.ip,

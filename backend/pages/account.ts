@@ -1,18 +1,18 @@
 import { issueDate } from '../pdf/issue-date';
 import type { EmployerLink } from '../store/staff';
-import { escapeHtml, nav, page } from './html';
+import { nav, page } from './layout';
+import { html } from './markup';
 
-/** An apprentice's own page of the staffs it is on, where it leaves one. Every value is escaped. */
+/** `/account`: an apprentice's page of the staffs it is on, where it leaves one. */
 
 const TITLE = 'Your staffs - Harnex';
 
-const header = `<header class="top">
+const header = html`<header class="top">
 <a class="brand" href="/about/">Harnex</a>
 <form method="post" action="/account/logout"><button class="button" type="submit">Sign out</button></form>
 </header>`;
 
-const notice = (text: string | undefined) =>
-  text ? `<p class="notice" role="alert">${escapeHtml(text)}</p>\n` : '';
+const notice = (text: string | undefined) => text && html`<p class="notice" role="alert">${text}</p>\n`;
 
 export interface AccountSignInOptions {
   notice?: string;
@@ -25,14 +25,14 @@ export function accountSignInPage(options: AccountSignInOptions = {}): string {
   return page(
     TITLE,
     'plain',
-    `${options.signOut ? header : nav}
+    html`${options.signOut ? header : nav}
 <main class="text">
 <h1>Your staffs</h1>
 <p class="lead">Sign in with your Harnex apprentice account to see the employers whose staff you are on, and to
 leave one.</p>
 ${notice(options.notice)}<form class="signin" method="post" action="/account">
 <label for="account-email">E-mail address</label>
-<input id="account-email" type="email" name="email" autocomplete="username" required value="${escapeHtml(options.email ?? '')}">
+<input id="account-email" type="email" name="email" autocomplete="username" required value="${options.email ?? ''}">
 <label for="account-password">Password</label>
 <input id="account-password" type="password" name="password" autocomplete="current-password" required>
 <button class="button" type="submit">Sign in</button>
@@ -50,46 +50,42 @@ export function accountPage(
 ): string {
   const list =
     employers.length === 0
-      ? "<p>You are on no employer's staff now. An employer who adds your address invites you by e-mail.</p>"
-      : `<ul class="staffs">
-${employers
-  .map(
-    (
-      employer,
-    ) => `<li><strong>${escapeHtml(employer.name)}</strong> (${escapeHtml(employer.email)}), since ${escapeHtml(
-      issueDate(employer.linkedAt, timeZone),
-    )}
-<a class="button" href="/account/leave/${employer.id}">Leave</a></li>`,
-  )
-  .join('\n')}
-</ul>`;
+      ? html`<p>You are on no employer's staff now. An employer who adds your address invites you by e-mail.</p>`
+      : html`<ul class="staffs">
+${employers.map(
+  (
+    employer,
+  ) => html`<li><strong>${employer.name}</strong> (${employer.email}), since ${issueDate(employer.linkedAt, timeZone)}
+<a class="button" href="/account/leave/${employer.id}">Leave</a></li>
+`,
+)}</ul>`;
   return page(
     TITLE,
     'plain',
-    `${header}
+    html`${header}
 <main class="text">
 <h1>Your staffs</h1>
-<p class="lead">${escapeHtml(person.name)} (${escapeHtml(person.email)}): the employers whose staff you are on. Each
-sees your records on its own worksites only.</p>
+<p class="lead">${person.name} (${person.email}): the employers whose staff you are on. Each sees your records
+on its own worksites only.</p>
 ${notice(message)}${list}
 </main>`,
   );
 }
 
 export function leaveConfirmPage(employer: { id: number; name: string }): string {
-  const name = escapeHtml(employer.name);
   return page(
     TITLE,
     'plain',
-    `${header}
+    html`${header}
 <main class="text">
-<h1>Leave the staff of ${name}?</h1>
-<p>${name} will no longer assign you to worksites, walk the checklist with you or e-mail you certificates, and you
-no longer see their worksites in the app. They keep their records of your inductions on their worksites, as they
-are now, and the certificates they issued keep their status. Your other staffs stay as they are.</p>
+<h1>Leave the staff of ${employer.name}?</h1>
+<p>${employer.name} will no longer assign you to worksites, walk the checklist with you or e-mail you
+certificates, and you no longer see their worksites in the app. They keep their records of your inductions on
+their worksites, as they are now, and the certificates they issued keep their status. Your other staffs stay as
+they are.</p>
 <form method="post" action="/account/leave/${employer.id}">
 <div class="choices">
-<button class="button primary" type="submit" name="confirm" value="yes">Leave ${name}</button>
+<button class="button primary" type="submit" name="confirm" value="yes">Leave ${employer.name}</button>
 <a class="button" href="/account">Cancel</a>
 </div>
 </form>

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, TEST_ENGINE, type TestDatabase } from '../test/engine';
-import { type Db, loadMigrations, openStore, type Store } from './db';
+import { type Db, loadMigrations, type Store } from './db';
 import { listGeneration } from './list-generations';
+import { openStore } from './open-store';
 import { isStaffOf, staffOf } from './staff';
 
 /**

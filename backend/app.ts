@@ -17,7 +17,7 @@ import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
 import { accountRoutes } from './pages/account-routes';
 import { fileAndSiteRoutes } from './pages/file-and-site-routes';
-import { invitationRoutes } from './pages/invitations';
+import { invitationRoutes } from './pages/invite-routes';
 import { registerRoutes } from './pages/register-routes';
 import { verifyRoutes } from './pages/verify-routes';
 import { pruneUnits } from './store/limits';

@@ -36,13 +36,13 @@ export interface Schema {
   limit_keys: { key: string; last_at: number };
   staff_profiles: {
     user_id: number;
-    employer_id: number | null;
     phone_no: Generated<string>;
     emergency_contact_name: Generated<string>;
     emergency_contact_no: Generated<string>;
     photo: Generated<string>;
-    linked_at: number | null;
   };
+  /** One row per employer and person on its staff; `left_at` set once the person left. */
+  staff_links: { employer_id: number; staff_id: number; linked_at: number; left_at: number | null };
   worksites: {
     id: Generated<number>;
     user_id: number;

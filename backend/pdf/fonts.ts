@@ -140,8 +140,8 @@ const patched = new WeakSet<object>();
 
 /**
  * Two faults of the subsetter in @pdf-lib/fontkit 1.1.1, pinned exactly in package.json because these
- * reach into its internals (the fonts test "embeds glyphs that draw as the font's own outlines" breaks
- * without them):
+ * reach into its internals (without each, a case of "embeds glyphs that draw as the font outlines do"
+ * in structure.test.ts breaks):
  * - TrueType: the subset's `loca` is written in the short format, which halves every offset, while
  *   glyph records copied from a font with long offsets can have an odd length: every glyph after such a
  *   record read garbage (Noto Sans lost letters). Each record is padded to an even length.
@@ -149,6 +149,7 @@ const patched = new WeakSet<object>();
  *   where 1 to 4 belong, so viewers threw the font away), and glyphs of a font with several font
  *   dictionaries were given the dictionary of the last one seen, drawing them with another's
  *   subroutines. The header gets 4, and each glyph its own dictionary.
+ * - CFF: a subset of .notdef alone threw while being written (see encode below).
  */
 function patchSubsetting(font: FontkitFont): void {
   // biome-ignore lint/suspicious/noExplicitAny: the subset classes are not part of fontkit's types
@@ -158,7 +159,13 @@ function patchSubsetting(font: FontkitFont): void {
   patched.add(proto);
   if (subset.cff && typeof proto.subsetFontdict === 'function') {
     const encode = proto.encode;
-    proto.encode = function (this: { cff: { length: number } }, stream: unknown) {
+    proto.encode = function (
+      this: { cff: { length: number }; glyphs: number[]; includeGlyph(gid: number): number },
+      stream: unknown,
+    ) {
+      // The charset is written as "glyph 1 and n - 2 more", which for .notdef alone was -1 and threw
+      // out of the stream's callback, past every handler.
+      if (this.glyphs.length < 2) this.includeGlyph(1);
       const length = this.cff.length;
       this.cff.length = 4;
       try {
@@ -431,6 +438,25 @@ export class Typeface {
       page.drawText(piece.text, { ...options, x, font });
       x += font.widthOfTextAtSize(piece.text, options.size);
     }
+  }
+
+  /**
+   * The text's glyphs as SVG outlines (y downwards, at `size`), each at its offset from the start, as
+   * draw() places them: what the embedded fonts must reproduce.
+   */
+  outlines(text: string, size: number): { x: number; path: string }[] {
+    const out: { x: number; path: string }[] = [];
+    let x = 0;
+    for (const piece of this.piecesOf(text)) {
+      const { font } = load(piece.family, this.face);
+      const scale = size / font.unitsPerEm;
+      for (const glyph of font.layout(piece.text, FEATURES).glyphs) {
+        const path = glyph.path as unknown as { scale(x: number, y: number): { toSVG(): string } };
+        out.push({ x, path: path.scale(scale, -scale).toSVG() });
+        x += glyph.advanceWidth * scale;
+      }
+    }
+    return out;
   }
 
   /** The line in visual order, cut where the direction or the font changes. */

@@ -6,7 +6,7 @@ import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
 import type { Db } from '../store/db';
-import { employerOf, staffWithAddress } from '../store/staff';
+import { staffWithAddress } from '../store/staff';
 import { emailKey, findUserById } from '../store/users';
 import { deleteVerification, insertVerification } from '../store/verifications';
 import { newVerificationToken, verificationLink } from '../verification/status';
@@ -96,8 +96,10 @@ export const testpdf = defineOperation({
     }
     const score = await scoreOf(store.db, subject.id, worksite.id);
     const issued = issueDate(now(), config.timeZone);
-    const employerId = user.type === 'E' ? user.id : await employerOf(store.db, subject.id);
-    const employer = employerId !== undefined ? await findUserById(store.db, employerId) : undefined;
+    // An apprentice's own certificate is signed by who answered its checklist: the apprentice itself.
+    const own = user.type === 'A';
+    const employerId = own ? subject.id : user.id;
+    const employer = own ? subject : await findUserById(store.db, employerId);
     const token = newVerificationToken();
     const link = verificationLink(config.publicUrl, token);
     const tokenHash = hashToken(token);
@@ -117,6 +119,7 @@ export const testpdf = defineOperation({
         worksiteName: worksite.worksite_name,
         issued,
         employerName: employer?.fullName ?? worksite.company_name,
+        ...(own ? { employerLabel: 'Answered by' } : {}),
         verificationLink: link,
       },
       { log },

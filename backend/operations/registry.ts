@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FacebookVerifier } from '../auth/facebook';
-import type { Passwords } from '../auth/passwords';
 import { fromAnotherSite, isNavigation } from '../auth/origin';
+import type { Passwords } from '../auth/passwords';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import { errorReply, JsonText, MESSAGES, type Reply, SESSION_ENDED } from '../http/reply';

@@ -13,7 +13,14 @@ export interface VerifiedCertificate {
   /** Day of issue as printed. */
   issued: string;
   /** What the certificate printed; left out when it no longer holds. */
-  printed?: { score: number; personName: string; worksiteName: string; employerName: string };
+  printed?: {
+    score: number;
+    personName: string;
+    worksiteName: string;
+    employerName: string;
+    /** The person's own certificate: the name under it is who answered, the person itself. */
+    own?: boolean;
+  };
 }
 
 const EXPLAINED: Record<CertificateStatus['kind'], string> = {
@@ -35,7 +42,7 @@ export function verifyPage(certificate: VerifiedCertificate): string {
   const facts = printed
     ? fact('Staff member', printed.personName) +
       fact('Worksite', printed.worksiteName) +
-      fact('Employer', printed.employerName) +
+      fact(printed.own ? 'Answered by' : 'Employer', printed.employerName) +
       fact('Completed', percentText(printed.score)) +
       fact('Date of issue', certificate.issued) +
       (status.kind === 'changed' ? fact('Completed now', percentText(status.currentScore)) : '')

@@ -1,3 +1,4 @@
+/// <reference path="./modules.d.ts" />
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -139,9 +140,9 @@ const parsedOnce = {
 const patched = new WeakSet<object>();
 
 /**
- * Two faults of the subsetter in @pdf-lib/fontkit 1.1.1, pinned exactly in package.json because these
- * reach into its internals (without each, a case of "embeds glyphs that draw as the font outlines do"
- * in structure.test.ts breaks):
+ * Changes to the subsetter of @pdf-lib/fontkit 1.1.1, pinned exactly in package.json because these
+ * reach into its internals. Faults (without each, a case of "embeds glyphs that draw as the font
+ * outlines do" in structure.test.ts breaks):
  * - TrueType: the subset's `loca` is written in the short format, which halves every offset, while
  *   glyph records copied from a font with long offsets can have an odd length: every glyph after such a
  *   record read garbage (Noto Sans lost letters). Each record is padded to an even length.
@@ -150,6 +151,8 @@ const patched = new WeakSet<object>();
  *   dictionaries were given the dictionary of the last one seen, drawing them with another's
  *   subroutines. The header gets 4, and each glyph its own dictionary.
  * - CFF: a subset of .notdef alone threw while being written (see encode below).
+ * Speed (the certificate bench): CFF glyphs are written with their subroutines in place, and small
+ * writes are buffered (bufferSmallWrites).
  */
 function patchSubsetting(font: FontkitFont): void {
   // biome-ignore lint/suspicious/noExplicitAny: the subset classes are not part of fontkit's types
@@ -175,19 +178,15 @@ function patchSubsetting(font: FontkitFont): void {
       }
     };
     proto.subsetFontdict = subsetFontdict;
-    // A CJK font has some 20,000 subroutines; those a subset does not call become a bare "return",
-    // one shared buffer rather than one allocated for each.
-    const unused = subset.cff.stream.buffer.constructor.from([11]);
-    proto.subsetSubrs = function (
-      this: { cff: { stream: { pos: number; readBuffer(length: number): Uint8Array } } },
-      subrs: { offset: number; length: number }[],
-      used: Record<string, boolean>,
+    // A CJK font has some 20,000 subroutines, and a subset kept every one of them (those it does not
+    // call as a bare "return"), which made writing it most of a certificate's time: the subset's glyphs
+    // are written with the subroutines they call put in place, and the subset has none.
+    const make = subset.cff.stream.buffer.constructor as { from(bytes: number[]): Uint8Array };
+    proto.subsetCharstrings = function (
+      this: CffSubset & { charstrings: Uint8Array[]; gsubrs: Uint8Array[] },
     ) {
-      return subrs.map((subr, i) => {
-        if (!used[i]) return unused;
-        this.cff.stream.pos = subr.offset;
-        return this.cff.stream.readBuffer(subr.length);
-      });
+      this.charstrings = this.glyphs.map((gid) => make.from(inlineSubroutines(this.cff, gid)));
+      this.gsubrs = [];
     };
   }
   if (typeof proto.encodeStream === 'function') {
@@ -242,14 +241,101 @@ function bufferSmallWrites(proto: {
   };
 }
 
+interface Subroutine {
+  offset: number;
+  length: number;
+}
+
+interface CffTable {
+  fdForGlyph(gid: number): number | null;
+  getCharString(gid: number): Uint8Array;
+  globalSubrIndex: Subroutine[];
+  stream: { buffer: Uint8Array };
+  topDict: { FDArray?: { Private?: { Subrs?: Subroutine[] } }[]; Private?: { Subrs?: Subroutine[] } };
+}
+
+const biasOf = (count: number) => (count < 1240 ? 107 : count < 33900 ? 1131 : 32768);
+
+/**
+ * A glyph's Type 2 charstring with every subroutine call replaced by the subroutine's own bytes. The
+ * numbers and operators are copied as they are; only the call, its index and the subroutine's return
+ * go. Hint masks are as long as the hints declared before them, so hints are counted on the way.
+ */
+function inlineSubroutines(cff: CffTable, gid: number): number[] {
+  const bytes = cff.stream.buffer;
+  const fd = cff.fdForGlyph(gid);
+  const local = (fd == null ? cff.topDict.Private : cff.topDict.FDArray?.[fd]?.Private)?.Subrs ?? [];
+  const global = cff.globalSubrIndex;
+  const out: number[] = [];
+  const stack: { value: number; start: number }[] = [];
+  let stems = 0;
+  let ended = false;
+  const run = (code: Uint8Array, depth: number) => {
+    if (depth > 10) throw new Error('charstring subroutines nest too deep');
+    let i = 0;
+    while (i < code.length && !ended) {
+      const b0 = code[i] ?? 0;
+      if (b0 >= 32 || b0 === 28) {
+        const start = out.length;
+        let length = 1;
+        let value = 0; // a 16.16 fixed-point number (255) is never a subroutine's index
+        if (b0 === 28) {
+          length = 3;
+          value = (((code[i + 1] ?? 0) << 24) | ((code[i + 2] ?? 0) << 16)) >> 16;
+        } else if (b0 <= 246) {
+          value = b0 - 139;
+        } else if (b0 <= 250) {
+          length = 2;
+          value = (b0 - 247) * 256 + (code[i + 1] ?? 0) + 108;
+        } else if (b0 <= 254) {
+          length = 2;
+          value = -(b0 - 251) * 256 - (code[i + 1] ?? 0) - 108;
+        } else {
+          length = 5;
+        }
+        for (let k = 0; k < length; k++) out.push(code[i + k] ?? 0);
+        stack.push({ value, start });
+        i += length;
+        continue;
+      }
+      if (b0 === 10 || b0 === 29) {
+        const index = stack.pop();
+        if (!index) throw new Error('subroutine call without an index');
+        out.length = index.start;
+        const subrs = b0 === 10 ? local : global;
+        const subr = subrs[index.value + biasOf(subrs.length)];
+        if (!subr) throw new Error('call of a missing subroutine');
+        run(bytes.subarray(subr.offset, subr.offset + subr.length), depth + 1);
+        i += 1;
+        continue;
+      }
+      if (b0 === 11) return;
+      if (b0 === 1 || b0 === 3 || b0 === 18 || b0 === 23 || b0 === 19 || b0 === 20) {
+        // Stem hints come in pairs; an odd count starts with the glyph's width.
+        stems += Math.floor(stack.length / 2);
+      }
+      out.push(b0);
+      i += 1;
+      if (b0 === 19 || b0 === 20) {
+        const maskLength = Math.ceil(stems / 8);
+        for (let k = 0; k < maskLength; k++) out.push(code[i + k] ?? 0);
+        i += maskLength;
+      } else if (b0 === 12) {
+        out.push(code[i] ?? 0);
+        i += 1;
+      } else if (b0 === 14) {
+        ended = true;
+      }
+      stack.length = 0;
+    }
+  };
+  run(cff.getCharString(gid), 0);
+  return out;
+}
+
 interface CffSubset {
   glyphs: number[];
-  cff: {
-    fdForGlyph(gid: number): number | null;
-    topDict: { FDArray: { Private?: { Subrs?: unknown[] } }[] };
-  };
-  font: { getGlyph(gid: number): { path: unknown; _usedSubrs: Record<string, boolean> } };
-  subsetSubrs(subrs: unknown[], used: Record<string, boolean>): unknown[];
+  cff: CffTable;
 }
 
 function subsetFontdict(
@@ -259,7 +345,6 @@ function subsetFontdict(
   topDict.FDArray = [];
   topDict.FDSelect = { version: 0, fds: [] };
   const indexOf = new Map<number, number>();
-  const usedSubrs: Record<string, boolean>[] = [];
   for (const gid of this.glyphs) {
     const fd = this.cff.fdForGlyph(gid);
     if (fd == null) continue;
@@ -267,20 +352,16 @@ function subsetFontdict(
     if (index === undefined) {
       index = topDict.FDArray.length;
       indexOf.set(fd, index);
-      topDict.FDArray.push({ ...this.cff.topDict.FDArray[fd] });
-      usedSubrs.push({});
+      topDict.FDArray.push({ ...this.cff.topDict.FDArray?.[fd] });
     }
     topDict.FDSelect.fds.push(index);
-    const glyph = this.font.getGlyph(gid);
-    void glyph.path; // parsing the outline records the subroutines it calls
-    const used = usedSubrs[index] ?? {};
-    for (const subr in glyph._usedSubrs) used[subr] = true;
   }
-  topDict.FDArray.forEach((dict, i) => {
+  for (const dict of topDict.FDArray) {
     delete dict.FontName;
+    // The glyphs carry their subroutines in place (subsetCharstrings): the dictionaries keep none.
     const priv = dict.Private as { Subrs?: unknown[] } | undefined;
-    if (priv?.Subrs) dict.Private = { ...priv, Subrs: this.subsetSubrs(priv.Subrs, usedSubrs[i] ?? {}) };
-  });
+    if (priv?.Subrs) dict.Private = { ...priv, Subrs: null };
+  }
 }
 
 /**

@@ -16,7 +16,7 @@ import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
 import { fileAndSiteRoutes } from './pages/file-and-site-routes';
-import { invitationRoutes } from './pages/invitations';
+import { invitationRoutes } from './pages/invite-routes';
 import { registerRoutes } from './pages/register-routes';
 import { verifyRoutes } from './pages/verify-routes';
 import { pruneUnits } from './store/limits';

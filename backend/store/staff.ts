@@ -3,6 +3,7 @@ import { yesSql } from './checklist';
 import { atomic, type Db } from './db';
 import { addInvitation, deleteInvitationsOf } from './invitations';
 import { type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
+import type { Row } from './schema';
 import {
   claimAddress,
   createUser,
@@ -15,21 +16,13 @@ import {
 } from './users';
 
 /** A staff member as the app reads it: an apprentice account with its staff profile. */
-export interface StaffRecord {
-  id: number;
-  full_name: string;
-  email: string;
-  phone_no: string;
-  emergency_contact_name: string;
-  emergency_contact_no: string;
-  photo: string;
-}
+export type StaffRecord = Pick<Row<'users'>, 'id' | 'full_name' | 'email'> &
+  Pick<Row<'staff_profiles'>, keyof StaffContact | 'photo'>;
 
-export interface StaffContact {
-  phone_no: string;
-  emergency_contact_name: string;
-  emergency_contact_no: string;
-}
+export type StaffContact = Pick<
+  Row<'staff_profiles'>,
+  'phone_no' | 'emergency_contact_name' | 'emergency_contact_no'
+>;
 
 const RECORD = sql.raw(`u.id, u.full_name, u.email, coalesce(p.phone_no, '') AS phone_no,
   coalesce(p.emergency_contact_name, '') AS emergency_contact_name,

@@ -2,22 +2,24 @@ import { type RawBuilder, sql } from 'kysely';
 import { yesSql } from './checklist';
 import { atomic, type Db } from './db';
 import { idOrderedTexts, type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
+import type { Row } from './schema';
 import type { UserType } from './users';
 
-/** A worksite as the app reads it. */
-export interface WorksiteRecord {
-  id: number;
-  user_id: number;
-  type: UserType;
-  worksite_name: string;
-  street_num: string;
-  post_code: string;
-  supervisor_manager: string;
-  contact_num: string;
-  job_description: string;
-  company_name: string;
-  image: string;
-}
+/** A worksite as the app reads it: the worksite's columns and its creator's type. */
+export type WorksiteRecord = Pick<
+  Row<'worksites'>,
+  | 'id'
+  | 'user_id'
+  | 'worksite_name'
+  | 'street_num'
+  | 'post_code'
+  | 'supervisor_manager'
+  | 'contact_num'
+  | 'job_description'
+  | 'company_name'
+  | 'image'
+> &
+  Pick<Row<'users'>, 'type'>;
 
 export type ScoredWorksite = WorksiteRecord & { score: number };
 

@@ -13,6 +13,11 @@ export interface OperationRequest {
   mode: 'blocking' | 'nonblocking';
   /** GET only: adds the `_` clock field so no cache answers it. */
   noCache?: boolean;
+  /**
+   * The request changes data: leaving the screen does not cut it short, so what the user asked for
+   * is done whether or not anyone is left to read the reply. Reads are dropped.
+   */
+  changes?: boolean;
 }
 
 /** A parsed reply. Every field may arrive as a number or a text, or not at all. */
@@ -70,7 +75,7 @@ export const isEmptyBody = (body: string) => body === '';
 
 /** What a screen's sends need from the frame. */
 export interface SendScope {
-  /** Aborted when the screen is left: outstanding replies are then dropped. */
+  /** Aborted when the screen is left: outstanding replies are then dropped, and reads cut short. */
   signal: AbortSignal;
   /** Raises the input shield of a blocking send; the returned function lowers it. */
   raiseShield(): () => void;
@@ -164,7 +169,8 @@ export function createServerClient(options: {
         onBody: (body: string) => void,
         onFailure?: () => void,
       ) => {
-        if (scope.signal.aborted) return;
+        // A change asked for before the screen was left still goes (a save that waited for its photo).
+        if (scope.signal.aborted && !request.changes) return;
         const lower = request.mode === 'blocking' ? scope.raiseShield() : () => undefined;
         const fail = (message: string = MESSAGES.unreachable) => {
           lower();
@@ -173,7 +179,7 @@ export function createServerClient(options: {
           onFailure?.();
         };
         http
-          .request({ ...build(request), timeoutMs, signal: scope.signal })
+          .request({ ...build(request), timeoutMs, signal: request.changes ? undefined : scope.signal })
           .then(
             (response) => {
               if (scope.signal.aborted) return;
@@ -192,7 +198,9 @@ export function createServerClient(options: {
                 lower();
               }
             },
-            () => fail(),
+            () => {
+              if (!scope.signal.aborted) fail();
+            },
           )
           .catch((error: unknown) => {
             // A fault in a reply handler must not leave the screen shielded or the error unseen.

@@ -186,6 +186,7 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     const sends = client.forScreen({
       signal,
       raiseShield() {
+        if (signal.aborted) return () => undefined;
         shieldCount += 1;
         shield.hidden = false;
         holdScreen();

@@ -4,7 +4,7 @@ import { editstaff, editstaffUpload, getstaffdetail } from '../../server/operati
 import { firstRecord, type StaffRecord } from '../../server/records';
 import { hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
-import { GENERIC_FAILURE, sendWithPhoto } from '../../shell/photo';
+import { GENERIC_FAILURE, savePhotoForm } from '../../shell/photo';
 import { defineScreen } from '../../shell/screen';
 import { openStaffForm, type StaffFormScreen } from './staff-form';
 
@@ -43,10 +43,9 @@ export const editStaffProfile = defineScreen({
 
     const save = (form: StaffFormScreen) => {
       const values = { ...form.values(), id: id.value, userId: ctx.session.read('id') };
-      const taken = form.photo.taken();
       ctx.ui.overlay.show();
-      if (taken) sendWithPhoto(ctx, editstaffUpload(values), taken, dataUploadedSuccess(form));
-      else ctx.server.send(editstaff(values), dataUploadedSuccess(form));
+      const requests = { upload: editstaffUpload(values), post: editstaff(values) };
+      savePhotoForm(ctx, form.photo, requests, dataUploadedSuccess(form));
     };
 
     const { fields, photo } = openStaffForm(ctx, {

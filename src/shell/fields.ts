@@ -58,3 +58,11 @@ export function emailField(): HTMLInputElement | HTMLTextAreaElement {
 export function errorArea(): HTMLElement {
   return h('div.error-area', { hidden: true });
 }
+
+/**
+ * Fills a field from a loaded record, unless it holds a value put back from a draft: what the
+ * user typed before signing in again wins over the stored record.
+ */
+export function fillField(input: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  if (!input.hasAttribute('data-kept')) input.value = value;
+}

@@ -12,7 +12,7 @@ import { homeTarget, type WorksiteParams } from './frame-row';
 import type { HistoryEntry, HistoryPort } from './history';
 import { createOverlay } from './overlay';
 import type { ScreenContext, ScreenRegistry } from './screen';
-import type { SessionStore } from './session';
+import type { Draft, SessionStore } from './session';
 import type { Settings } from './settings';
 
 /** The platform services the frame uses itself: all but storage and HTTP, which sit below it. */
@@ -137,7 +137,7 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
   };
 
   /** Opens an address in place of the current screen; `how` says what happens to the history. */
-  const open = (address: string, how: 'push' | 'replace' | 'pop', depth: number) => {
+  const open = (address: string, how: 'push' | 'replace' | 'pop', depth: number, kept?: Draft['fields']) => {
     const id = screenIdOf(address);
     const module = Object.hasOwn(registry, id) ? registry[id] : undefined;
     if (!module) {
@@ -204,7 +204,10 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
       },
       tell: (message) => alert(message),
       sessionEnded(message) {
+        // What the form held waits for this account's next sign-in, on this phone only.
+        const draft = draftOf(root, session.read('id'), address);
         session.clear();
+        if (draft) session.keepDraft(draft);
         alert(message);
         go('login-page');
       },
@@ -217,9 +220,13 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
       };
     };
     const server: ScreenServer = {
-      send(request, onReply, onFailure) {
+      send(request, onReply, options) {
         const end = track();
-        sends.send(request, counted(end, onReply), counted(end, onFailure));
+        const onEmpty = options?.onEmpty;
+        sends.send(request, counted(end, onReply), {
+          onFailure: counted(end, options?.onFailure),
+          onEmpty: onEmpty && counted(end, onEmpty),
+        });
       },
       sendText(request, onBody, onFailure) {
         const end = track();
@@ -256,12 +263,13 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
         go,
         back,
         reopen: () => open(address, 'replace', depth),
+        replace: (next) => open(next, 'replace', depth),
+        resume: (draft) => open(draft.address, 'replace', depth, draft.fields),
         signOut() {
-          const userId = session.read('id');
-          session.clear();
-          client.fireAndForget(services.logoutRequest(userId));
+          endSession();
           go('index');
         },
+        endSession,
         openPrivacyPolicy: () => openOutside(`${settings.productSite}privacy-policy`),
       },
       wait: (ms) => services.timers.wait({ ms, signal }),
@@ -272,6 +280,7 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     };
     try {
       module.open(ctx);
+      if (kept) putBack(root, kept);
     } catch (error) {
       console.error(error);
       overlay.hide();
@@ -292,6 +301,12 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     if (street !== undefined) session.write('worksite_streetName', decodeForShow(street));
   }
 
+  function endSession() {
+    const userId = session.read('id');
+    session.clear();
+    client.fireAndForget(services.logoutRequest(userId));
+  }
+
   function go(address: string) {
     open(address, 'push', (current?.entry.depth ?? -1) + 1);
   }
@@ -310,6 +325,29 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     current: () => current?.entry.address,
     go,
   };
+}
+
+/** The fields a draft keeps: what the user typed or chose, never a password or a hidden value. */
+function draftFields(root: HTMLElement): (HTMLInputElement | HTMLTextAreaElement)[] {
+  return [...root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[id], textarea[id]')].filter(
+    (field) => !['password', 'hidden', 'file', 'submit', 'button'].includes(field.type),
+  );
+}
+
+function draftOf(root: HTMLElement, userId: string | undefined, address: string): Draft | undefined {
+  const fields = draftFields(root);
+  if (userId === undefined || fields.length === 0) return undefined;
+  return { userId, address, fields: Object.fromEntries(fields.map((field) => [field.id, field.value])) };
+}
+
+/** Puts a draft's values back; a screen's own load then leaves those fields alone (`fillField`). */
+function putBack(root: HTMLElement, kept: Draft['fields']) {
+  for (const field of draftFields(root)) {
+    const value = kept[field.id];
+    if (value === undefined) continue;
+    field.value = value;
+    field.dataset.kept = '';
+  }
 }
 
 function footerButton(name: string, label: string, icon: string, onclick?: () => void) {

@@ -5,7 +5,7 @@ import { text } from '../../shell/format';
 import { brandHeading, choiceButton, inlineLink, submitButton } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
-import { clearFacebookHandOver, homeOf, storeSignedIn } from './signed-in';
+import { clearFacebookHandOver, enterApp, storeSignedIn } from './signed-in';
 
 /** Creates an employer or apprentice account and signs the new user in. */
 export const createaccountPage = defineScreen({
@@ -78,7 +78,7 @@ export const createaccountPage = defineScreen({
           fullname.value = '';
           storeSignedIn(ctx, reply);
           clearFacebookHandOver(ctx);
-          ctx.nav.go(homeOf(reply.type));
+          enterApp(ctx, text(reply.id), reply.type);
         } else {
           ctx.ui.alert(`${text(reply.content)}!!!`);
         }

@@ -1,10 +1,11 @@
 import { h } from '../../base/dom';
 import { login } from '../../server/operations';
 import { emailField, errorArea, field } from '../../shell/fields';
+import { text } from '../../shell/format';
 import { brandHeading, inlineLink, submitButton } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
-import { homeOf, storeSignedIn } from './signed-in';
+import { enterApp, storeSignedIn } from './signed-in';
 
 /** Sign-in with e-mail and password. */
 export const loginPage = defineScreen({
@@ -34,10 +35,10 @@ export const loginPage = defineScreen({
         if (reply.forgotpwd === 'Y') {
           // A temporary password: signed in from now on, but the password must be changed first.
           storeSignedIn(ctx, reply);
-          ctx.nav.go('forgot-user-password');
+          ctx.nav.replace('forgot-user-password');
         } else if (reply.service_status === 'success') {
           storeSignedIn(ctx, reply);
-          ctx.nav.go(homeOf(reply.type));
+          enterApp(ctx, text(reply.id), reply.type);
         } else {
           ctx.ui.alert('Incorrect Password/Email Combination');
         }

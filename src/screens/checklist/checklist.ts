@@ -1,6 +1,6 @@
 import { h } from '../../base/dom';
 import { documentViewerAddress, factSheetAddress } from '../../server/addresses';
-import { isEmptyBody, type OperationRequest } from '../../server/client';
+import type { OperationRequest } from '../../server/client';
 import { type QuestionRecord, type RecordValue, records } from '../../server/records';
 import { percentText, sameValue, text } from '../../shell/format';
 import { choiceButton, inlineLink } from '../../shell/parts';
@@ -104,32 +104,24 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
       userType: ctx.session.read('emptype'),
       worksiteId: ctx.session.read('worksiteid'),
     });
-    ctx.server.sendText(
+    const refused = () => {
+      failed();
+      ctx.ui.alert(SAVE_FAILED);
+    };
+    ctx.server.send(
       request,
-      (body) => {
-        if (isEmptyBody(body)) {
-          failed();
-          ctx.ui.alert(SAVE_FAILED);
+      (reply) => {
+        // A refused answer was not stored: say so, as for an empty reply. A reply without a
+        // status is taken as stored.
+        const status = reply.service_status;
+        if (typeof status === 'string' && status !== '' && status !== 'success') {
+          refused();
           return;
         }
-        ctx.server.receive(
-          body,
-          (reply) => {
-            // A refused answer was not stored: say so, as for an empty reply. A reply without a
-            // status is taken as stored.
-            const status = reply.service_status;
-            if (typeof status === 'string' && status !== '' && status !== 'success') {
-              failed();
-              ctx.ui.alert(SAVE_FAILED);
-              return;
-            }
-            change.taken();
-            if (isScore(reply.score)) setPercent(reply.score);
-          },
-          failed,
-        );
+        change.taken();
+        if (isScore(reply.score)) setPercent(reply.score);
       },
-      failed,
+      { onEmpty: refused, onFailure: failed },
     );
   };
 
@@ -178,7 +170,7 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
         toggle.button.setAttribute('aria-labelledby', questionId);
       });
     },
-    loaded,
+    { onFailure: loaded },
   );
 }
 

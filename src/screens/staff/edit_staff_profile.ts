@@ -2,7 +2,7 @@ import { photoAddress } from '../../server/addresses';
 import type { Reply } from '../../server/client';
 import { editstaff, editstaffUpload, getstaffdetail } from '../../server/operations';
 import { firstRecord, type StaffRecord } from '../../server/records';
-import { hiddenField } from '../../shell/fields';
+import { fillField, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { GENERIC_FAILURE, savePhotoForm } from '../../shell/photo';
 import { defineScreen } from '../../shell/screen';
@@ -62,11 +62,11 @@ export const editStaffProfile = defineScreen({
       const record = firstRecord<StaffRecord>(reply.content);
       if (reply.service_status === 'success' && record) {
         id.value = text(record.id);
-        fields.fullname.value = text(record.full_name);
-        fields.email.value = text(record.email);
-        fields.contactNumber.value = text(record.phone_no);
-        fields.emergencyContact.value = text(record.emergency_contact_name);
-        fields.emergencyContactNumber.value = text(record.emergency_contact_no);
+        fillField(fields.fullname, text(record.full_name));
+        fillField(fields.email, text(record.email));
+        fillField(fields.contactNumber, text(record.phone_no));
+        fillField(fields.emergencyContact, text(record.emergency_contact_name));
+        fillField(fields.emergencyContactNumber, text(record.emergency_contact_no));
         photo.showServer(photoAddress(ctx.settings.siteurl, record.photo));
       }
       ctx.ui.overlay.hide();

@@ -148,7 +148,11 @@ export function checkForm(options: ValidatorOptions, ui: Alerter): boolean {
       field.setAttribute('aria-invalid', 'true');
       const dismissed = showAlertForValidation(ui, ALERT_TITLE, message);
       void Promise.resolve(dismissed).then(() => {
-        if (field.isConnected) field.focus();
+        if (!field.isConnected) return;
+        // The browser's own scroll on focus ignores the page's bars; the page's scroll padding
+        // keeps this one clear of them.
+        field.focus({ preventScroll: true });
+        field.scrollIntoView({ block: 'nearest' });
       });
       return false;
     }

@@ -8,6 +8,7 @@ import { devFacebookRoutes } from './app/dev-facebook';
 import { replyToErrors } from './app/errors';
 import { applySecurity, loggedPath } from './app/security';
 import { createFacebookVerifier } from './auth/facebook';
+import { createPasswords, type HashCost } from './auth/passwords';
 import { createSessions } from './auth/sessions';
 import { type Config, checkStartable } from './config';
 import { errorReply } from './http/reply';
@@ -30,6 +31,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** The operations to answer (default: all of them). */
   operations?: readonly Operation[];
+  /** What new password hashes cost: tests make accounts cheaply; never a setting. */
+  hashCost?: HashCost;
 }
 
 declare module 'fastify' {
@@ -79,6 +82,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     photos: createPhotoStore(config.photoStore, config.dataDir, store, now),
     mailer,
     sessions: createSessions(config, store, now),
+    passwords: createPasswords(options.hashCost),
     facebook: createFacebookVerifier(config, now),
     now,
   };

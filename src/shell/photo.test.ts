@@ -168,6 +168,19 @@ describe('upload', () => {
     expect(app.upload.sent.map((u) => u.fileUrl)).toEqual(['file:///pics/one.jpg', 'file:///pics/one.jpg']);
   });
 
+  it('offline, the failure is told as every other request tells it, in a native alert', async () => {
+    const { app, replies } = await open(['file:///pics/one.jpg']);
+    await app.tap('.photo-holder');
+    await app.tap('SAVE');
+    app.upload.last()?.respond({ ok: false, code: 3, offline: true });
+    await app.flush();
+    expect(app.overlayShown()).toBe(false);
+    expect(app.dialogs.shown.map((d) => [d.kind, d.message])).toEqual([
+      ['alert', 'The server could not be reached. Please check your connection and try again.'],
+    ]);
+    expect(replies).toEqual([]);
+  });
+
   it('an unreadable reply text brings the overlay down without reaching the handler', async () => {
     const { app, replies } = await open(['file:///pics/one.jpg']);
     await app.tap('.photo-holder');

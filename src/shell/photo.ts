@@ -1,6 +1,6 @@
 import { h } from '../base/dom';
 import { UPLOAD_ERROR, type UploadResult } from '../platform/upload/definitions';
-import type { OperationRequest, Reply } from '../server/client';
+import { MESSAGES, type OperationRequest, type Reply } from '../server/client';
 import type { UploadOperation } from '../server/operations';
 import type { ScreenContext } from './screen';
 
@@ -176,7 +176,9 @@ export function sendWithPhoto(
         return;
       }
       ctx.ui.overlay.hide();
-      ctx.ui.plainAlert(uploadFailureText(result.code)).catch(() => undefined);
+      // Offline, an upload says what every other request says; other failures give their code.
+      if (result.offline) ctx.ui.alert(MESSAGES.unreachable);
+      else ctx.ui.plainAlert(uploadFailureText(result.code)).catch(() => undefined);
     })
     .catch((error: unknown) => console.error(error));
 }

@@ -1,5 +1,5 @@
 import './validator.css';
-import { checkDate, isEmail, isNumber } from './rules';
+import { checkDate, isEmail, isNumber, STREET_COMMA } from './rules';
 
 /**
  * The form validator. Rules sit on the fields as class names; a form binds the validator to its
@@ -131,10 +131,11 @@ export function formValidator(control: HTMLElement, options: ValidatorOptions, u
 export function checkForm(options: ValidatorOptions, ui: Alerter): boolean {
   const o = resolveOptions(options);
   clearMarks(o);
+  dropOuterBlanks(o.scope);
 
   for (const field of ruleFields(o.scope)) {
     const result = validate(field, o);
-    const streetWithoutComma = field.id === STREET_ID && !textOf(field).includes(',');
+    const streetWithoutComma = field.id === STREET_ID && !STREET_COMMA.test(textOf(field));
     let message: string | undefined;
     if (!result.passed && result.message !== o.errorMsg.reqString) {
       message = capitaliseFirstLetter(result.message);
@@ -236,6 +237,17 @@ function clearMarks(o: ResolvedOptions): void {
   const own = o.scope instanceof Element ? [o.scope] : [];
   for (const el of [...own, ...o.scope.querySelectorAll(selector)]) el.classList.remove(...marks);
   for (const field of ruleFields(o.scope)) field.removeAttribute('aria-invalid');
+}
+
+/**
+ * Blanks at the ends of an e-mail address or a number (pasted with them, or left by a keyboard's
+ * suggestion) are dropped from the field before its rules run: they are never meant.
+ */
+function dropOuterBlanks(scope: ParentNode): void {
+  for (const field of scope.querySelectorAll<Field>('.req-email, .req-numeric')) {
+    const trimmed = field.value.trim();
+    if (trimmed !== field.value) field.value = trimmed;
+  }
 }
 
 function ruleFields(scope: ParentNode): Field[] {

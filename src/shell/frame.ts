@@ -43,6 +43,9 @@ export interface Frame {
   go(address: string): void;
 }
 
+/** How long a blocking send waits before its shield shows the loading animation. */
+export const SLOW_REPLY_MS = 1000;
+
 export const SCREEN_FAULT = 'Something went wrong on this screen. Please go back and try again.';
 
 /**
@@ -59,7 +62,15 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     h('img', { src: 'images/back.svg', alt: '' }),
   );
   const screenArea = h('main.frame-main');
-  const shield = h('div.input-shield', { hidden: true });
+  // A blocking reply that keeps the screen waiting past a second shows it is on its way, on screens
+  // without a busy overlay as on those with one.
+  const slowLoader = h(
+    'div.busy-box.shield-loader',
+    { hidden: true, role: 'status' },
+    h('img.busy-loader', { src: 'images/loader.svg', alt: '' }),
+    'Loading, Please wait..',
+  );
+  const shield = h('div.input-shield', { hidden: true }, slowLoader);
   const overlay = createOverlay();
   const homeButton = footerButton('home', 'Home', 'images/footer-home.svg');
   const footer = h(
@@ -132,6 +143,7 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     overlay.hide();
     shieldCount = 0;
     shield.hidden = true;
+    slowLoader.hidden = true;
     inFlight = 0;
     holdScreen();
   };
@@ -191,11 +203,17 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
         shield.hidden = false;
         holdScreen();
         let lowered = false;
+        services.timers.wait({ ms: SLOW_REPLY_MS, signal }).then(() => {
+          if (!lowered) slowLoader.hidden = false;
+        });
         return () => {
           if (lowered || signal.aborted) return;
           lowered = true;
           shieldCount -= 1;
-          if (shieldCount === 0) shield.hidden = true;
+          if (shieldCount === 0) {
+            shield.hidden = true;
+            slowLoader.hidden = true;
+          }
           holdScreen();
         };
       },

@@ -59,8 +59,12 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
     hidden: true,
     'aria-label': 'Checklist progress',
   });
-  const setPercent = (score: unknown) => {
+  // A field's value is not read out when it changes: the same line goes, unseen, into a polite
+  // live region, so a screen reader hears the new percentage after a tap.
+  const announcer = h('p.visually-hidden', { role: 'status', 'aria-live': 'polite' });
+  const setPercent = (score: unknown, announce = false) => {
     percentLine.value = `QUESTIONNAIRE ${percentText(score)} completed`;
+    if (announce) announcer.textContent = percentLine.value;
   };
 
   const forLine = variant.forLine();
@@ -86,6 +90,7 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
     loader,
     list,
     percentLine,
+    announcer,
     choiceButton('view certificate', () => ctx.nav.go(variant.certificateAddress())),
   );
   ctx.ui.accordion(panels, { scrolling: true });
@@ -119,7 +124,7 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
           return;
         }
         change.taken();
-        if (isScore(reply.score)) setPercent(reply.score);
+        if (isScore(reply.score)) setPercent(reply.score, true);
       },
       { onEmpty: refused, onFailure: failed },
     );

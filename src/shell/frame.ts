@@ -3,13 +3,13 @@ import type { InAppBrowserService } from '../platform/browser/definitions';
 import type { CameraService } from '../platform/camera/definitions';
 import type { DialogsService } from '../platform/dialogs/definitions';
 import type { FacebookService } from '../platform/facebook/definitions';
+import type { HistoryEntry, HistoryService } from '../platform/history/definitions';
 import type { TimersService } from '../platform/timers/definitions';
 import type { UploadService } from '../platform/upload/definitions';
 import type { OperationRequest, ScreenServer, ServerClient } from '../server/client';
 import { makeAccordion } from './accordion';
 import { decodeForShow, type Params, readParams, screenIdOf } from './address';
 import { homeTarget, type WorksiteParams } from './frame-row';
-import type { HistoryEntry, HistoryPort } from './history';
 import { createOverlay } from './overlay';
 import type { ScreenContext, ScreenRegistry } from './screen';
 import type { Draft, SessionStore } from './session';
@@ -23,7 +23,7 @@ export interface FramePlatform {
   camera: CameraService;
   upload: UploadService;
   facebook: FacebookService;
-  history: HistoryPort;
+  history: HistoryService;
 }
 
 /** What the frame is built from. */

@@ -1,6 +1,6 @@
 import { h } from '../../base/dom';
 import { login } from '../../server/operations';
-import { emailField, errorArea, field } from '../../shell/fields';
+import { emailField, errorArea, passwordField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, inlineLink, submitButton } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
@@ -14,13 +14,7 @@ export const loginPage = defineScreen({
   open(ctx) {
     // An e-mail field drops the blanks around its value itself; the screen trims nothing.
     const email = emailField();
-    const password = field({
-      id: 'password',
-      placeholder: 'PASSWORD',
-      type: 'password',
-      rules: ['req-string', 'req-min'],
-      minlength: 6,
-    });
+    const password = passwordField('current');
     const submit = submitButton('SIGN IN');
     const errorDiv = errorArea();
     const form = h('form#loginform', { novalidate: true }, email, password, submit, errorDiv);

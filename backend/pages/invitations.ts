@@ -16,7 +16,7 @@ import {
   invitationForEmployerPage,
   invitationGonePage,
   invitationPage,
-} from './html';
+} from './invite';
 
 /** The page's own policy: our style sheet and forms posted back to us, nothing else. */
 const INVITE_POLICY = [

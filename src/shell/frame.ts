@@ -120,7 +120,9 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
   };
   screenArea.addEventListener('submit', refuseWhileBusy, true);
   screenArea.addEventListener('click', refuseWhileBusy, true);
-  const track = () => {
+  const track = (signal: AbortSignal) => {
+    // A change a left screen still sends (a save that waited for its photo) is not the open one's.
+    if (signal.aborted) return () => undefined;
     inFlight += 1;
     let ended = false;
     return () => {
@@ -239,7 +241,7 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     };
     const server: ScreenServer = {
       send(request, onReply, options) {
-        const end = track();
+        const end = track(signal);
         const onEmpty = options?.onEmpty;
         sends.send(request, counted(end, onReply), {
           onFailure: counted(end, options?.onFailure),
@@ -247,7 +249,7 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
         });
       },
       sendText(request, onBody, onFailure) {
-        const end = track();
+        const end = track(signal);
         sends.sendText(request, counted(end, onBody), counted(end, onFailure));
       },
       receive: sends.receive,

@@ -293,6 +293,21 @@ describe('a save tapped while the chosen picture is still being prepared', () =>
     expect(app.requests(form.ptype)).toHaveLength(0);
   });
 
+  it('a save left by Back before its picture is ready still goes, and says nothing over the next screen', async () => {
+    const [form] = PHOTO_FORMS;
+    const app = await readyForm(form, ['blob:https://harnex.test/big-photo']);
+    await app.tap('.photo-holder');
+    await app.tap(form.save);
+    await app.back();
+    app.camera.preparing[0]?.finish();
+    await app.flush();
+    expect(app.upload.sent.map((u) => u.fileUrl)).toEqual(['blob:https://harnex.test/big-photo']);
+    app.upload.last()?.respond({ service_status: 'success' });
+    await app.flush();
+    expect(app.screenId()).toBe('welcome-main-page');
+    expect(app.dialogs.shown).toEqual([]);
+  });
+
   it.each(PHOTO_FORMS)('$address sends nothing and says so when the picture cannot be used', async (form) => {
     const app = await readyForm(form, ['blob:https://harnex.test/broken']);
     await app.tap('.photo-holder');

@@ -60,7 +60,7 @@ export function createPhotoCapture(
   const showPreparing = (on: boolean) => {
     preparing = on;
     status.hidden = !on;
-    holder.toggleAttribute('aria-busy', on);
+    holder.setAttribute('aria-busy', String(on));
     holder.setAttribute('aria-label', on ? PREPARING : label);
   };
   const capturePhoto = () => {

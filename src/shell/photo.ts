@@ -54,7 +54,8 @@ export function createPhotoCapture(
   const status = h(
     'span.photo-status',
     { hidden: true },
-    h('img.photo-loader', { src: 'images/loader.svg', alt: '' }),
+    // Drawn by the stylesheet: the holder's one image is the preview.
+    h('span.photo-loader'),
     `${PREPARING}…`,
   );
   const showPreparing = (on: boolean) => {

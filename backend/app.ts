@@ -15,8 +15,9 @@ import { errorReply } from './http/reply';
 import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
+import { accountRoutes } from './pages/account-routes';
 import { fileAndSiteRoutes } from './pages/file-and-site-routes';
-import { invitationRoutes } from './pages/invitations';
+import { invitationRoutes } from './pages/invite-routes';
 import { registerRoutes } from './pages/register-routes';
 import { verifyRoutes } from './pages/verify-routes';
 import { pruneUnits } from './store/limits';
@@ -155,6 +156,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(invitationRoutes);
   await app.register(verifyRoutes);
   await app.register(registerRoutes);
+  await app.register(accountRoutes);
 
   // The app's development Facebook provider gets its tokens here; never registered in production.
   if (config.facebookDev) await app.register(devFacebookRoutes, { config, now });

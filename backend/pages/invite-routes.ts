@@ -60,7 +60,6 @@ function render(reply: FastifyReply, view: InvitationView | Answer, error?: stri
           employerEmail: view.invitation.employerEmail,
           email: view.invitation.email,
           password: view.password,
-          movingFrom: view.movingFrom,
           ...(error ? { error } : {}),
         }),
       );

@@ -14,6 +14,7 @@ import { errorReply } from './http/reply';
 import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
+import { addressLinkRoutes } from './pages/address-links';
 import { invitationRoutes } from './pages/invitations';
 import { registerRoutes } from './pages/register-routes';
 import { recordsRoutes } from './pages/routes';
@@ -149,6 +150,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   await app.register(recordsRoutes);
   await app.register(invitationRoutes);
+  await app.register(addressLinkRoutes);
   await app.register(verifyRoutes);
   await app.register(registerRoutes);
 

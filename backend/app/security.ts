@@ -28,7 +28,15 @@ export function contentSecurityPolicy(config: Pick<Config, 'facebookAppId'>): st
 
 /** A request's path as the log keeps it: without the key a certificate check or an invitation link carries. */
 export function loggedPath(url: string): string {
-  return (url.split('?')[0] ?? '').replace(/^\/(verify|invite)\/[^/]+/, '/$1/-');
+  const raw = url.split('?')[0] ?? '';
+  // Routes match the decoded path (`/%69nvite/...` is `/invite/...`), so the log redacts what they match.
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    path = raw;
+  }
+  return path.replace(/^\/(verify|invite|confirm|cancel-change)\/[^/]+/, '/$1/-');
 }
 
 /**

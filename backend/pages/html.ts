@@ -158,11 +158,14 @@ for most apprentices); they will delete it and tell you when it is done.</p>
 
 export interface InvitationPage {
   employerName: string;
-  employerEmail: string;
+  /** Undefined while the employer has not proven its address. */
+  employerEmail: string | undefined;
   /** The invited address. */
   email: string;
-  /** Accepting also sets the password the account lacks. */
+  /** Accepting also sets the account's password. */
   password: boolean;
+  /** The account at the address was made by someone who never proved it; accepting makes it the reader's. */
+  takeover: boolean;
   /** The employer whose staff the account leaves by accepting, if any. */
   movingFrom: string | undefined;
   error?: string;
@@ -182,8 +185,13 @@ export function invitationPage(view: InvitationPage): string {
     ? `<p class="note">You are on the staff of ${escapeHtml(view.movingFrom)} now. Accepting moves you to the staff of
 ${employer}, and ${escapeHtml(view.movingFrom)} no longer sees your account.</p>\n`
     : '';
+  const takeover = view.takeover
+    ? `<p class="note">A Harnex account was made with ${email}, but nobody has shown yet that they read mail at this
+address. Accepting makes the account yours: you choose its password now, everyone else signed in to it is signed
+out, and a Facebook account linked to it is unlinked.</p>\n`
+    : '';
   const password = view.password
-    ? `<p>Choose a password to sign in to Harnex with ${email}.</p>
+    ? `${takeover}<p>Choose a password to sign in to Harnex with ${email}.</p>
 <input type="email" name="username" value="${email}" autocomplete="username" readonly hidden>
 <label for="password">Password (at least 6 characters)</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>
@@ -197,7 +205,7 @@ ${employer}, and ${escapeHtml(view.movingFrom)} no longer sees your account.</p>
     `${nav}
 <main class="text invite">
 <h1>Join the staff of ${employer}</h1>
-<p class="lead">${employer} (${escapeHtml(view.employerEmail)}) has added ${email} to their staff on Harnex and invites
+<p class="lead">${employer}${view.employerEmail === undefined ? '' : ` (${escapeHtml(view.employerEmail)})`} has added ${email} to their staff on Harnex and invites
 you to join.</p>
 <p>Until you accept, they see nothing of your Harnex account. If you accept, they see</p>
 ${SHARED_ON_ACCEPT}

@@ -12,6 +12,8 @@ export interface User {
   passwordHash: string | null;
   createdAt: number;
   lastSignInAt: number | null;
+  /** When a mail the service sent to the address was used; null while the address is unproven. */
+  emailProvenAt: number | null;
   /**
    * True for an employer's own staff profile beside an account somebody else holds: its address is
    * what the employer typed, and nobody signs in with it.
@@ -27,6 +29,7 @@ interface UserRow {
   password_hash: string | null;
   created_at: number;
   last_sign_in_at: number | null;
+  email_proven_at: number | null;
   email_key: string;
 }
 
@@ -38,6 +41,7 @@ const USER_COLUMNS = [
   'password_hash',
   'created_at',
   'last_sign_in_at',
+  'email_proven_at',
   'email_key',
 ] as const;
 
@@ -51,6 +55,7 @@ function toUser(row: UserRow | undefined): User | undefined {
     passwordHash: row.password_hash,
     createdAt: row.created_at,
     lastSignInAt: row.last_sign_in_at,
+    emailProvenAt: row.email_proven_at,
     profileOnly: !row.email_key.includes('@'),
   };
 }
@@ -164,7 +169,7 @@ export async function claimAddress(db: Db, id: number, email: string): Promise<'
       if (holder && holder.id !== id) return 'exists';
       await trx
         .updateTable('users')
-        .set({ email: email.trim(), email_key: key })
+        .set({ email: email.trim(), email_key: key, email_proven_at: null })
         .where('id', '=', id)
         .execute();
       return 'claimed';
@@ -207,4 +212,14 @@ export async function clearPassword(db: Db, id: number): Promise<void> {
 
 export async function recordSignIn(db: Db, id: number, now = Date.now()): Promise<void> {
   await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', id).execute();
+}
+
+/** Records that the holder of the account's address showed it by using a mail sent there. */
+export async function markAddressProven(db: Db, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ email_proven_at: now })
+    .where('id', '=', id)
+    .where('email_proven_at', 'is', null)
+    .execute();
 }

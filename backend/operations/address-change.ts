@@ -28,7 +28,7 @@ export async function mailAddressConfirmation(
   const { store, mailer, config, log } = context;
   const grant = await takeLimits(context, [
     {
-      key: `mail:address:${emailKey(user.email)}`,
+      key: `confirm:address:${emailKey(user.email)}`,
       max: config.limits.mailsPerAddressPerHour,
       message: 'Too many mails to this address.',
     },

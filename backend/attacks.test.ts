@@ -141,7 +141,11 @@ describe('limits hold against parallel bursts', () => {
       success: 3,
       [ACCOUNT_MESSAGES.tooManyMailsForAddress]: 9,
     });
-    expect(backend.outbox().filter((mail) => mail.to === email)).toHaveLength(3);
+    expect(
+      backend
+        .outbox()
+        .filter((mail) => mail.to === email && mail.subject === 'Your temporary Harnex password'),
+    ).toHaveLength(3);
   });
 
   it('answers no more temporary-password requests of one client than its limit', async () => {

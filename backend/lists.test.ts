@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ROWS } from './store/json';
 import { hasControlCharacters } from './mail/text';
+import { PAGE_ROWS } from './store/json';
 import { TEST_ENGINE } from './test/engine';
 import { type Actor, startWorld, type World } from './test/world';
 

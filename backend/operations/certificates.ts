@@ -1,8 +1,8 @@
 import { hashToken } from '../auth/sessions';
 import { errorReply } from '../http/reply';
+import { quotedName } from '../mail/text';
 import { buildCertificatePdf } from '../pdf/certificate';
 import { issueDate } from '../pdf/issue-date';
-import { quotedName } from '../mail/text';
 import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';

@@ -1,8 +1,8 @@
 import { type Limit, type LimitContext, takeLimits } from '../auth/limits';
 import type { Config } from '../config';
 import type { Reply } from '../http/reply';
-import { emailKey } from '../store/users';
 import { quotedName } from '../mail/text';
+import { emailKey } from '../store/users';
 import type { Services } from './registry';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -44,7 +44,11 @@ export async function takeStaffMail(
           max: limits.certificateMailsPerJoinedAddressPerHour,
           message: toAddress,
         }
-      : { key: `staffmail:address:${emailKey(address)}`, max: limits.staffMailsPerAddressPerHour, message: toAddress },
+      : {
+          key: `staffmail:address:${emailKey(address)}`,
+          max: limits.staffMailsPerAddressPerHour,
+          message: toAddress,
+        },
   ];
   if (kind.unprovenSender) {
     for (const who of [`account:${senderId}`, `client:${context.client}`]) {

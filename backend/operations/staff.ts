@@ -20,7 +20,13 @@ import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
 import { askAddressChange, mailAddressConfirmation } from './address-change';
 import { cachedList } from './list-cache';
 import { answering, email, NOT_FOUND, name, parseId, text, withPhoto } from './records-input';
-import { type ActingUser, defineOperation, type Fields, type Operation, type OperationContext } from './registry';
+import {
+  type ActingUser,
+  defineOperation,
+  type Fields,
+  type Operation,
+  type OperationContext,
+} from './registry';
 import { invitationText, takeStaffMail, UNPROVEN_SENDER_MESSAGE } from './staff-mail';
 
 const PROFILE_FIELDS = [

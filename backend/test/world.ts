@@ -3,13 +3,7 @@ import path from 'node:path';
 import { hashToken, newToken, SESSION_COOKIE } from '../auth/sessions';
 import { insertSession } from '../store/sessions';
 import { markAddressProven, recordSignIn } from '../store/users';
-import {
-  type Backend,
-  type Browser,
-  type HttpResult,
-  type StartOptions,
-  startBackend,
-} from './helpers';
+import { type Backend, type Browser, type HttpResult, type StartOptions, startBackend } from './helpers';
 
 /**
  * The people the records tests work with: two employers, each with two apprentices on its staff and two

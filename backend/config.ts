@@ -248,7 +248,7 @@ function trustProxyOf(value: string | undefined): false | number | string[] {
 
 /** Whether `host` is an address that only this machine reaches. */
 export function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
+  const bare = host.replace(/^\[|\]$/g, '').replace(/^::ffff:/i, '');
   if (bare === 'localhost' || bare === '::1') return true;
   return isIP(bare) === 4 && bare.startsWith('127.');
 }
@@ -267,6 +267,16 @@ export function checkStartable(config: Config): void {
   if (!isLoopback(config.host)) {
     throw new SettingsError(
       `HARNEX_FACEBOOK_DEV=1 is refused on ${config.host}: the development Facebook provider listens on loopback only`,
+    );
+  }
+  // Behind a proxy, loopback is the proxy: everyone it serves would reach the provider.
+  if (config.trustProxy !== false) {
+    throw new SettingsError('HARNEX_FACEBOOK_DEV=1 is refused together with HARNEX_TRUST_PROXY');
+  }
+  const publicHost = new URL(config.publicUrl).hostname;
+  if (!isLoopback(publicHost)) {
+    throw new SettingsError(
+      `HARNEX_FACEBOOK_DEV=1 is refused with the public address ${config.publicUrl}: it must be a loopback address`,
     );
   }
 }

@@ -43,10 +43,13 @@ export function loggedPath(url: string): string {
  * The server's security policy for every reply: state-changing requests of another site refused,
  * the content policy, HTTPS kept to, no content sniffing.
  */
-export function applySecurity(app: FastifyInstance, config: Pick<Config, 'facebookAppId'>): void {
+export function applySecurity(
+  app: FastifyInstance,
+  config: Pick<Config, 'facebookAppId' | 'publicUrl'>,
+): void {
   // Refused before a byte of the body is read: a page of another site cannot act with this user's cookie.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request)) {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request, config.publicUrl)) {
       request.log.info(
         { client: request.ip, outcome: 'refused-cross-site', path: loggedPath(request.url) },
         'request from another site refused',

@@ -364,3 +364,30 @@ describe('answers to one invitation at once, on two instances', () => {
     expect(heads.filter((h) => h !== 'This invitation is not valid any more')).toHaveLength(1);
   });
 });
+
+describe('tokens of mailed links', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend?.close());
+
+  it('stay out of the log however the path is escaped', async () => {
+    const boss = await signUp(backend, 'E', 'Log Boss', next('log-boss'), 'long-enough', false);
+    expect((await addStaff(boss, next('logged'))).service_status).toBe('success');
+    const invitee = backend.outbox().at(-1)?.to ?? '';
+    const links = [mailedLink(backend, boss.email, 'confirm'), mailedLink(backend, invitee, 'invite')];
+    const opened: number[] = [];
+    for (const link of links) {
+      const [route = '', token = ''] = link.split('/');
+      const escaped = `%${route.charCodeAt(0).toString(16)}${route.slice(1)}`;
+      for (const path of [`${route}/${token}`, `${escaped}/${token}`, `${route}/${token}/`]) {
+        opened.push((await backend.browser().get(path)).status);
+      }
+      expect(backend.logs().filter((line) => line.includes(token))).toEqual([]);
+    }
+    // The escaped paths open the pages too: what the log leaves out is what was served.
+    expect(opened.slice(0, 2)).toEqual([200, 200]);
+    expect(opened.slice(3, 5)).toEqual([200, 200]);
+  });
+});

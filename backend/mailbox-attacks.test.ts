@@ -391,3 +391,71 @@ describe('tokens of mailed links', () => {
     expect(opened.slice(3, 5)).toEqual([200, 200]);
   });
 });
+
+describe('certificate mail on an induction day', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend?.close());
+
+  const mailCertificate = (actor: Actor, email: string, worksite: string) =>
+    actor.browser
+      .post('testpdf.php', {
+        email,
+        worksite,
+        userType: actor.type,
+        name: '',
+        score: '0',
+        curdate: '',
+        empName: '',
+      })
+      .then((r) => String(r.json.content));
+  const SENT = 'Certificate has been sent';
+  const TOO_MANY = 'Too many e-mails were sent to this address in the last hour. Please try again later.';
+  const dozen = async (send: () => Promise<string>) => {
+    const out: string[] = [];
+    for (let i = 0; i < 12; i++) out.push(await send());
+    return out;
+  };
+
+  it.each<[string, boolean, string[]]>([
+    ['proven', true, Array(12).fill(SENT)],
+    ['unproven', false, [...Array(5).fill(SENT), ...Array(7).fill(TOO_MANY)]],
+  ])('an apprentice mails its own certificate to its own %s address', async (_what, proven, expected) => {
+    const apprentice = await signUp(backend, 'A', 'Own Mailer', next('own'), 'long-enough', proven);
+    await addWorksite(apprentice, 'Own Yard');
+    expect(await dozen(() => mailCertificate(apprentice, apprentice.email, 'Own Yard'))).toEqual(expected);
+  });
+
+  it('an employer mails an accepted staff member tens of certificates, one who has not joined five', async () => {
+    const employer = await signUp(backend, 'E', 'Day Boss', next('day-boss'));
+    const site = await addWorksite(employer, 'Day Yard');
+    const joined = next('joined');
+    const apprentice = await signUp(backend, 'A', 'Joined Person', joined, 'long-enough');
+    const stranger = next('stranger');
+    for (const email of [joined, stranger])
+      expect((await addStaff(employer, email)).service_status).toBe('success');
+    await answer(backend, mailedLink(backend, joined, 'invite'), { choice: 'accept' });
+    const staff = (await employer.op('getstaff', { emp_id: String(employer.id), type: 'E' })).json
+      .content as {
+      id: number;
+      email: string;
+    }[];
+    expect(staff.map((s) => s.id)).toContain(apprentice.id);
+    for (const member of staff) {
+      await employer.op('assignstaff', {
+        emp_id: String(employer.id),
+        staffID: String(member.id),
+        worksiteID: String(site),
+        assigned: '1',
+      });
+    }
+    expect(await dozen(() => mailCertificate(employer, joined, 'Day Yard'))).toEqual(Array(12).fill(SENT));
+    // The invitation already went to the stranger's address.
+    expect(await dozen(() => mailCertificate(employer, stranger, 'Day Yard'))).toEqual([
+      ...Array(4).fill(SENT),
+      ...Array(8).fill(TOO_MANY),
+    ]);
+  });
+});

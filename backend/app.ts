@@ -8,6 +8,7 @@ import { devFacebookRoutes } from './app/dev-facebook';
 import { replyToErrors } from './app/errors';
 import { applySecurity, loggedPath } from './app/security';
 import { createFacebookVerifier } from './auth/facebook';
+import { createPasswords, type HashCost } from './auth/passwords';
 import { createSessions } from './auth/sessions';
 import { type Config, checkStartable } from './config';
 import { errorReply } from './http/reply';
@@ -15,12 +16,12 @@ import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
 import { addressLinkRoutes } from './pages/address-links';
+import { fileAndSiteRoutes } from './pages/file-and-site-routes';
 import { invitationRoutes } from './pages/invitations';
 import { registerRoutes } from './pages/register-routes';
-import { recordsRoutes } from './pages/routes';
 import { verifyRoutes } from './pages/verify-routes';
-import { openStore } from './store/db';
 import { pruneUnits } from './store/limits';
+import { openStore } from './store/open-store';
 import { deleteExpiredSessions } from './store/sessions';
 import { createPhotoStore } from './uploads/photos';
 
@@ -31,6 +32,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** The operations to answer (default: all of them). */
   operations?: readonly Operation[];
+  /** What new password hashes cost: tests make accounts cheaply; never a setting. */
+  hashCost?: HashCost;
 }
 
 declare module 'fastify' {
@@ -80,6 +83,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     photos: createPhotoStore(config.photoStore, config.dataDir, store, now),
     mailer,
     sessions: createSessions(config, store, now),
+    passwords: createPasswords(options.hashCost),
     facebook: createFacebookVerifier(config, now),
     now,
   };
@@ -148,7 +152,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     reply.header('Cache-Control', 'no-store');
     return { service_status: 'success' };
   });
-  await app.register(recordsRoutes);
+  await app.register(fileAndSiteRoutes);
   await app.register(invitationRoutes);
   await app.register(addressLinkRoutes);
   await app.register(verifyRoutes);

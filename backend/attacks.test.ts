@@ -527,7 +527,7 @@ describe('password hashing under a flood', () => {
   let bossId: string;
   let photo: string;
   beforeAll(async () => {
-    backend = await startBackend({ env: { HARNEX_PHOTO_STORE: 'folder' } });
+    backend = await startBackend({ env: { HARNEX_PHOTO_STORE: 'folder' }, productionHashCost: true });
     boss = from(backend, '127.0.1.1');
     const email = newAddress();
     bossId = String((await signUp(boss, email)).id);

@@ -26,8 +26,7 @@ import { buildApp } from '../backend/app';
 import { loadConfig } from '../backend/config';
 import { listCacheOf } from '../backend/operations/list-cache';
 import { employerWorksites } from '../backend/store/worksites';
-import { startPostgres } from '../backend/test/postgres-server';
-import { benchWorksite, ENGINES, type Engine, form, median } from './_backend';
+import { benchWorksite, ENGINES, type Engine, form, median, postgresServer, undoAtEnd } from './_backend';
 
 const SIZES = [20, 200, 2000] as const;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -228,7 +227,8 @@ function compressionLevels(text: string) {
 
 async function runEngine(engine: Engine) {
   const dataDir = mkdtempSync(join(tmpdir(), 'harnex-bench-lists-'));
-  const server = engine === 'postgres' ? await startPostgres({ durable: true }) : undefined;
+  const removeDataDir = undoAtEnd(() => rmSync(dataDir, { recursive: true, force: true }));
+  const server = engine === 'postgres' ? await postgresServer() : undefined;
   let databaseUrl: string | undefined;
   if (server) {
     const admin = new pg.Client({ connectionString: server.url });
@@ -400,8 +400,7 @@ async function runEngine(engine: Engine) {
   } finally {
     await bareApp?.close();
     await app?.close();
-    server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeDataDir();
   }
 }
 

@@ -2,12 +2,19 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { availableParallelism } from 'node:os';
 import Piscina from 'piscina';
 
-/** OWASP's scrypt parameters: N = 2^17, r = 8, p = 1. */
 /** The shortest password an account may have, wherever one is set. */
 export const MIN_PASSWORD = 6;
 export const SHORT_PASSWORD = `The password must have at least ${MIN_PASSWORD} characters`;
 
+/** OWASP's scrypt parameters: N = 2^17, r = 8, p = 1. */
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
+
+/** What a new hash costs. Production always uses SCRYPT; only the app factory's tests pass another. */
+export interface HashCost {
+  N: number;
+  r: number;
+  p: number;
+}
 
 // scrypt needs 128 * N * r bytes (128 MiB here), above node's 32 MiB default.
 const maxmemFor = (N: number, r: number) => 128 * N * r + 16 * 1024 * 1024;
@@ -73,15 +80,15 @@ async function derive(
 }
 
 /** `scrypt$N$r$p$salt$key`, salt and key in base64url: the parameters travel with the hash. */
-export async function hashPassword(password: string, client?: string): Promise<string> {
+async function hashPassword(password: string, cost: HashCost, client?: string): Promise<string> {
   const salt = randomBytes(SCRYPT.saltLength);
-  const { N, r, p } = SCRYPT;
+  const { N, r, p } = cost;
   const key = await derive(password, salt, SCRYPT.keyLength, { N, r, p, maxmem: maxmemFor(N, r) }, client);
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
 /** `client`: whose hash this is, so that each client waits for its own previous one. */
-export async function verifyPassword(password: string, hash: string, client?: string): Promise<boolean> {
+async function verifyPassword(password: string, hash: string, client?: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = hash.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const N = Number(n);
@@ -104,13 +111,6 @@ export async function verifyPassword(password: string, hash: string, client?: st
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-/** A hash of nothing anyone knows, so an unknown address costs a sign-in the same time as a known one. */
-let decoy: Promise<string> | undefined;
-export async function verifyDecoy(password: string, client?: string): Promise<void> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(password, await decoy, client);
-}
-
 // No 0/O, 1/l/I: the password is read from a mail and typed on a phone.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
@@ -130,13 +130,34 @@ export function hashTemporaryPassword(password: string): string {
 }
 
 /** Checks a temporary password against its stored hash (temporary passwords of older releases too). */
-export async function verifyTemporaryPassword(
-  password: string,
-  hash: string,
-  client?: string,
-): Promise<boolean> {
+async function verifyTemporaryPassword(password: string, hash: string, client?: string): Promise<boolean> {
   if (!hash.startsWith('sha256$')) return verifyPassword(password, hash, client);
   const expected = Buffer.from(hash);
   const actual = Buffer.from(hashTemporaryPassword(password));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** Hashing and checking passwords, at the cost new hashes are made with. */
+export interface Passwords {
+  /** A new hash of `password`; `client` is whose turn it takes. */
+  hash(password: string, client?: string): Promise<string>;
+  /** Whether `password` matches `hash`, at the cost the hash was made with. */
+  verify(password: string, hash: string, client?: string): Promise<boolean>;
+  /** One slow check against a hash nobody knows: an unknown address costs a sign-in the same time. */
+  verifyDecoy(password: string, client?: string): Promise<void>;
+  /** Whether `password` is the temporary password stored as `hash`. */
+  verifyTemporary(password: string, hash: string, client?: string): Promise<boolean>;
+}
+
+export function createPasswords(cost: HashCost = SCRYPT): Passwords {
+  let decoy: Promise<string> | undefined;
+  return {
+    hash: (password, client) => hashPassword(password, cost, client),
+    verify: verifyPassword,
+    async verifyDecoy(password, client) {
+      decoy ??= hashPassword(randomBytes(16).toString('hex'), cost);
+      await verifyPassword(password, await decoy, client);
+    },
+    verifyTemporary: verifyTemporaryPassword,
+  };
 }

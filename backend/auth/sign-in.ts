@@ -3,7 +3,7 @@ import type { Config } from '../config';
 import { findTemporaryPassword } from '../store/temporary-passwords';
 import { findUserByEmail, recordSignIn, type User } from '../store/users';
 import { type Limit, type LimitContext, takeLimits } from './limits';
-import { verifyDecoy, verifyPassword, verifyTemporaryPassword } from './passwords';
+import type { Passwords } from './passwords';
 import type { Sessions } from './sessions';
 
 /** Signing in with an address and password, shared by the app's sign-in and the register's. */
@@ -35,7 +35,7 @@ export async function startSession(
 }
 
 /** What checking a sign-in needs: the limits' context and the settings. */
-export type SignInContext = LimitContext & { config: Config };
+export type SignInContext = LimitContext & { config: Config; passwords: Passwords };
 
 export type SignInCheck =
   { outcome: 'password' | 'temporary'; user: User } | { outcome: 'refused'; message: string };
@@ -47,7 +47,7 @@ async function isLiveTemporaryPassword(
 ): Promise<boolean> {
   const temporary = await findTemporaryPassword(context.store.db, user.id);
   if (!temporary || temporary.expiresAt <= context.now()) return false;
-  return verifyTemporaryPassword(password, temporary.passwordHash, context.client);
+  return context.passwords.verifyTemporary(password, temporary.passwordHash, context.client);
 }
 
 /**
@@ -93,11 +93,11 @@ export async function checkSignIn(
   }
   // Exactly one slow hash for every attempt: unknown addresses and accounts without a password
   // take as long to fail as a wrong password does.
-  if (user?.passwordHash && (await verifyPassword(password, user.passwordHash, context.client))) {
+  if (user?.passwordHash && (await context.passwords.verify(password, user.passwordHash, context.client))) {
     await grant.release();
     return { outcome: 'password', user };
   }
-  if (!user?.passwordHash) await verifyDecoy(password, context.client);
+  if (!user?.passwordHash) await context.passwords.verifyDecoy(password, context.client);
   logOutcome(context, 'failed', user?.id);
   return { outcome: 'refused', message: SIGN_IN_MESSAGES.signInFailed };
 }

@@ -1,13 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress } from '../auth/email';
 import { accountLookupLimit, LIMIT_MESSAGES, takeLimits } from '../auth/limits';
-import {
-  hashPassword,
-  hashTemporaryPassword,
-  MIN_PASSWORD,
-  SHORT_PASSWORD,
-  temporaryPassword,
-} from '../auth/passwords';
+import { hashTemporaryPassword, MIN_PASSWORD, SHORT_PASSWORD, temporaryPassword } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/sessions';
 import { checkSignIn, logOutcome, SIGN_IN_MESSAGES, startSession } from '../auth/sign-in';
 import { errorReply, type Reply } from '../http/reply';
@@ -128,7 +122,7 @@ export const signup = defineOperation({
       return errorReply(ACCOUNT_MESSAGES.emailTaken);
     }
 
-    const passwordHash = await hashPassword(fields.password, context.client);
+    const passwordHash = await context.passwords.hash(fields.password, context.client);
     const user = await store.transaction(async (trx) => {
       // An account an employer made for this address and nobody ever used gives the address up to its
       // owner: the employer keeps its profile, and its invitation now offers to link this account.
@@ -278,7 +272,7 @@ export const changepwd = defineOperation({
       return errorReply(ACCOUNT_MESSAGES.changeNeedsTemporary);
     }
     if (fields.newpassword.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortNewPassword);
-    const passwordHash = await hashPassword(fields.newpassword, context.client);
+    const passwordHash = await context.passwords.hash(fields.newpassword, context.client);
     await store.transaction(async (trx) => {
       await setPasswordHash(trx, user.id, passwordHash);
       await deleteTemporaryPassword(trx, user.id);

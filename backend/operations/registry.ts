@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FacebookVerifier } from '../auth/facebook';
 import { fromAnotherSite, isNavigation } from '../auth/origin';
+import type { Passwords } from '../auth/passwords';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import { errorReply, JsonText, MESSAGES, type Reply, SESSION_ENDED } from '../http/reply';
@@ -62,6 +63,7 @@ export interface Services {
   photos: PhotoStore;
   mailer: Mailer;
   sessions: Sessions;
+  passwords: Passwords;
   facebook: FacebookVerifier | undefined;
   now: () => number;
 }
@@ -215,6 +217,7 @@ export function registerOperations(
         photos: services.photos,
         mailer: services.mailer,
         sessions: services.sessions,
+        passwords: services.passwords,
         facebook: services.facebook,
         now: services.now,
         fields: fields as Fields<string>,

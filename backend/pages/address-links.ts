@@ -8,7 +8,8 @@ import {
   findCancellableChange,
 } from '../store/address-confirmations';
 import { deleteOtherSessionsOfUser } from '../store/sessions';
-import { escapeHtml, nav, page } from './html';
+import { nav, page } from './layout';
+import { html, type Markup } from './markup';
 
 /**
  * `/confirm/<token>` and `/cancel-change/<token>`: the links mailed to prove an address and to cancel a
@@ -26,25 +27,25 @@ const POLICY = [
 
 type Params = { Params: { token: string } };
 
-function send(reply: FastifyReply, status: number, title: string, body: string) {
+function send(reply: FastifyReply, status: number, title: string, body: Markup) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
     .header('Content-Security-Policy', POLICY)
     .header('Referrer-Policy', 'same-origin')
-    .send(page(`${title} - Harnex`, 'plain', `${nav}\n<main class="text invite">\n${body}\n</main>`));
+    .send(page(`${title} - Harnex`, 'plain', html`${nav}\n<main class="text invite">\n${body}\n</main>`));
 }
 
 const button = (label: string) =>
-  `<form method="post"><div class="choices"><button class="button primary" type="submit">${label}</button></div></form>`;
+  html`<form method="post"><div class="choices"><button class="button primary" type="submit">${label}</button></div></form>`;
 
 const gone = (reply: FastifyReply) =>
   send(
     reply,
     404,
     'Link not valid',
-    '<h1>This link is not valid any more</h1>\n<p>It has been used already, has expired, or a newer mail replaced it.</p>',
+    html`<h1>This link is not valid any more</h1>\n<p>It has been used already, has expired, or a newer mail replaced it.</p>`,
   );
 
 const tokenHashOf = (request: FastifyRequest<Params>) =>
@@ -57,13 +58,13 @@ export async function addressLinkRoutes(app: FastifyInstance): Promise<void> {
     const tokenHash = tokenHashOf(request);
     const found = tokenHash && (await findAddressConfirmation(store.db, tokenHash, now()));
     if (!found) return gone(reply);
-    const email = escapeHtml(found.email);
+    const email = found.email;
     return found.oldEmail === undefined
       ? send(
           reply,
           200,
           'Confirm your address',
-          `<h1>Confirm your e-mail address</h1>
+          html`<h1>Confirm your e-mail address</h1>
 <p>Confirm that ${email} is yours and that you made the Harnex account that signs in with it.</p>
 <p>If you did not make this account, do not confirm: close this page.</p>
 ${button('Confirm')}`,
@@ -72,8 +73,8 @@ ${button('Confirm')}`,
           reply,
           200,
           'Confirm your new address',
-          `<h1>Sign in with ${email} from now on</h1>
-<p>Confirm that the Harnex account that signs in with ${escapeHtml(found.oldEmail)} should sign in with ${email} instead.</p>
+          html`<h1>Sign in with ${email} from now on</h1>
+<p>Confirm that the Harnex account that signs in with ${found.oldEmail} should sign in with ${email} instead.</p>
 <p>If you did not ask for this, do not confirm: close this page.</p>
 ${button('Confirm the new address')}`,
         );
@@ -89,7 +90,7 @@ ${button('Confirm the new address')}`,
           reply,
           200,
           'Address confirmed',
-          `<h1>Your e-mail address is confirmed</h1>\n<p>${escapeHtml(outcome.confirmation.email)} is now proven to be yours.</p>`,
+          html`<h1>Your e-mail address is confirmed</h1>\n<p>${outcome.confirmation.email} is now proven to be yours.</p>`,
         );
       case 'changed':
         // Whoever else was signed in must prove the account again; the browser that asked goes on.
@@ -102,16 +103,16 @@ ${button('Confirm the new address')}`,
           reply,
           200,
           'Address changed',
-          `<h1>Your sign-in address is changed</h1>
-<p>Sign in to Harnex with ${escapeHtml(outcome.confirmation.email)} from now on.</p>`,
+          html`<h1>Your sign-in address is changed</h1>
+<p>Sign in to Harnex with ${outcome.confirmation.email} from now on.</p>`,
         );
       case 'taken':
         return send(
           reply,
           409,
           'Address not changed',
-          `<h1>The address was not changed</h1>
-<p>${escapeHtml(outcome.confirmation.email)} belongs to another Harnex account now. The account signs in with its old address.</p>`,
+          html`<h1>The address was not changed</h1>
+<p>${outcome.confirmation.email} belongs to another Harnex account now. The account signs in with its old address.</p>`,
         );
       default:
         return gone(reply);
@@ -127,11 +128,11 @@ ${button('Confirm the new address')}`,
       reply,
       200,
       'Cancel the change',
-      `<h1>${done ? 'Give the account back to' : 'Keep signing in with'} ${escapeHtml(found.oldEmail)}</h1>
+      html`<h1>${done ? 'Give the account back to' : 'Keep signing in with'} ${found.oldEmail}</h1>
 <p>${
         done
-          ? `The account was changed to sign in with ${escapeHtml(found.email)}. Undoing it makes it sign in with ${escapeHtml(found.oldEmail)} again and signs out everyone signed in to it.`
-          : `The account stays with ${escapeHtml(found.oldEmail)}; the link mailed to ${escapeHtml(found.email)} stops working.`
+          ? html`The account was changed to sign in with ${found.email}. Undoing it makes it sign in with ${found.oldEmail} again and signs out everyone signed in to it.`
+          : html`The account stays with ${found.oldEmail}; the link mailed to ${found.email} stops working.`
       }</p>
 ${button(done ? 'Undo the change' : 'Cancel the change')}`,
     );
@@ -154,7 +155,7 @@ ${button(done ? 'Undo the change' : 'Cancel the change')}`,
       reply,
       200,
       'Change cancelled',
-      `<h1>The account signs in with ${escapeHtml(outcome.confirmation.oldEmail ?? '')}</h1>
+      html`<h1>The account signs in with ${outcome.confirmation.oldEmail ?? ''}</h1>
 <p>${
         outcome.undone
           ? 'Everyone who was signed in to it has been signed out. Choose a new password with "Forgot Password" in the app.'

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INVITATION_TOKEN } from '../auth/invitation-tokens';
-import { hashPassword, MIN_PASSWORD, SHORT_PASSWORD } from '../auth/passwords';
+import { MIN_PASSWORD, SHORT_PASSWORD } from '../auth/passwords';
 import { hashToken } from '../auth/sessions';
 import { parseFormPairs } from '../http/request';
 import {
@@ -17,7 +17,7 @@ import {
   invitationForEmployerPage,
   invitationGonePage,
   invitationPage,
-} from './html';
+} from './invite';
 
 /** The page's own policy: our style sheet and forms posted back to us, nothing else. */
 const INVITE_POLICY = [
@@ -93,7 +93,7 @@ async function answerOnce(answer: () => Promise<Answer>): Promise<Answer> {
 
 /** `/invite/<token>`: the page where the owner of an address accepts or declines joining a staff. */
 export async function invitationRoutes(app: FastifyInstance): Promise<void> {
-  const { store, photos, now } = app.harnex;
+  const { store, photos, passwords, now } = app.harnex;
   await deleteExpiredInvitations(store.db, now());
   const tokenHashOf = (request: FastifyRequest<Params>) =>
     INVITATION_TOKEN.test(request.params.token) ? hashToken(request.params.token) : undefined;
@@ -126,7 +126,7 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
       const password = fields.get('password') ?? '';
       if (password.length < MIN_PASSWORD) return render(reply, view, MESSAGES.short);
       if (password !== fields.get('confirm')) return render(reply, view, MESSAGES.mismatch);
-      passwordHash = await hashPassword(password, request.ip);
+      passwordHash = await passwords.hash(password, request.ip);
     }
     let answer = await answerOnce(() => acceptInvitation(store, tokenHash, passwordHash, now()));
     // What accepting needs changed while the hash was made (the address's account went): ask again.

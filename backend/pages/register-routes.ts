@@ -91,6 +91,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     const context = {
       store,
       config: services.config,
+      passwords: services.passwords,
       now: services.now,
       log: request.log,
       client: request.ip,

@@ -8,16 +8,9 @@ import { SettingsError } from '../config';
 import { freshDatabase, TEST_ENGINE } from '../test/engine';
 import { JPEG } from '../test/world';
 import { databasePhotoStore } from '../uploads/photos';
-import {
-  atomic,
-  loadMigrations,
-  type Migration,
-  openStore,
-  runStatements,
-  type Store,
-  type StoreSettings,
-} from './db';
+import { atomic, loadMigrations, type Migration, runStatements, type Store } from './db';
 import { countUnits, releaseUnits, takeUnits } from './limits';
+import { openStore, type StoreSettings } from './open-store';
 import { SQLITE_FILE } from './sqlite';
 import { createUser, updateUserProfile } from './users';
 

@@ -76,7 +76,15 @@ export interface StartOptions {
   dataDir?: string;
   /** Answer only these operations. */
   operations?: readonly Operation[];
+  /**
+   * Hash new passwords at the production cost. Tests otherwise make accounts at a low cost: the cost
+   * travels with each hash, so every check is as real as the hash it checks.
+   */
+  productionHashCost?: boolean;
 }
+
+/** A cost scrypt makes in well under a millisecond, for accounts that tests make by the dozen. */
+export const TEST_HASH_COST = { N: 2 ** 10, r: 8, p: 1 } as const;
 
 export function pairsOf(fields: FieldList = []): [string, string][] {
   return Array.isArray(fields)
@@ -282,6 +290,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       logStream,
       ...(options.now ? { now: options.now } : {}),
       ...(options.operations ? { operations: options.operations } : {}),
+      ...(options.productionHashCost ? {} : { hashCost: TEST_HASH_COST }),
     });
   } catch (error) {
     await database.release();

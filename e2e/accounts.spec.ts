@@ -132,6 +132,10 @@ test('a Facebook user of the development provider registers, edits its profile, 
   await dismissAlert(page, 'Employee Profile Updated Successfully');
   await reach(page, 'welcome-main-page');
   await expect(page.locator('.greeting')).toHaveText('Welcome, CASEY FRAME-LEE');
+  // The new address signs in once the link mailed to it is opened and confirmed.
+  const confirm = await waitForMail(newEmail, (m) => m.text.includes('/confirm/'));
+  const link = confirm.text.match(/https?:\/\/\S+\/confirm\/[\w-]+/)?.[0] ?? '';
+  expect((await page.request.post(link)).status()).toBe(200);
 
   // Signed out, the same Facebook profile now signs straight in.
   await page.getByRole('link', { name: 'Tap Here.' }).tap();

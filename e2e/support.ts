@@ -6,14 +6,13 @@ import { test as base, expect, type Page } from '@playwright/test';
 let phones = 0;
 
 /**
- * Headers that make a context a phone of its own. The journeys' back end trusts a proxy on loopback
- * (playwright.config.ts), so each phone is a client of its own, as behind a real proxy: the
- * per-client limits count per journey, and repeated runs on one back end never reach them.
+ * Headers that make a context a phone of its own. The journeys' back end runs the development
+ * Facebook provider, which refuses a trusted proxy and any forwarded request, so every phone is the
+ * one loopback client and no header names it; the per-client limits count the whole run.
  */
 export function phoneHeaders(): Record<string, string> {
   phones++;
-  const worker = base.info().parallelIndex;
-  return { 'x-forwarded-for': `127.${100 + (worker % 100)}.${(phones >> 8) & 255}.${phones & 255}` };
+  return {};
 }
 
 /** Playwright's test, each journey's contexts coming from a phone of their own. */
@@ -68,8 +67,9 @@ export async function post(page: Page, form: Record<string, string>) {
 
 /** Signs an employer up straight with the back end, in the page's cookies; its id. */
 export async function signUpEmployer(page: Page, label: string, fullname: string) {
+  const email = uniqueEmail(label);
   const account = await post(page, {
-    email: uniqueEmail(label),
+    email,
     password: 'Induction-2025',
     fullname,
     ptype: 'signup',
@@ -77,6 +77,10 @@ export async function signUpEmployer(page: Page, label: string, fullname: string
     facebook_id: '',
   });
   expect(account.service_status).toBe('success');
+  // Its address confirmed by the mailed link, as an employer adding a whole crew has it.
+  const mail = await waitForMail(email, (m) => m.text.includes('/confirm/'));
+  const link = mail.text.match(/https?:\/\/\S+\/confirm\/[\w-]+/)?.[0] ?? '';
+  expect((await page.request.post(link)).status()).toBe(200);
   return String(account.id);
 }
 

@@ -33,9 +33,9 @@ module.exports = {
     {
       name: 'not-to-dev-dep',
       comment:
-        'What runs in production imports only packages of "dependencies": `npm ci --omit=dev` leaves out the rest. Tests may use development packages.',
+        'The back end runs from node_modules in production and imports only packages of "dependencies" (`npm ci --omit=dev` leaves out the rest); its tests may use development packages. The app is bundled at build time, so its packages are the build\'s.',
       severity: 'error',
-      from: { path: '^(src|backend)/', pathNot: TESTS },
+      from: { path: BACKEND, pathNot: TESTS },
       to: {
         dependencyTypes: ['npm-dev'],
         dependencyTypesNot: ['type-only'],

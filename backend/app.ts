@@ -15,9 +15,10 @@ import { errorReply } from './http/reply';
 import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
+import { accountRoutes } from './pages/account-routes';
 import { addressLinkRoutes } from './pages/address-links';
 import { fileAndSiteRoutes } from './pages/file-and-site-routes';
-import { invitationRoutes } from './pages/invitations';
+import { invitationRoutes } from './pages/invite-routes';
 import { registerRoutes } from './pages/register-routes';
 import { verifyRoutes } from './pages/verify-routes';
 import { pruneUnits } from './store/limits';
@@ -157,6 +158,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(addressLinkRoutes);
   await app.register(verifyRoutes);
   await app.register(registerRoutes);
+  await app.register(accountRoutes);
 
   // The app's development Facebook provider gets its tokens here; never registered in production.
   if (config.facebookDev) await app.register(devFacebookRoutes, { config, now });

@@ -3,15 +3,12 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
-let phones = 0;
-
 /**
  * Headers that make a context a phone of its own. The journeys' back end runs the development
  * Facebook provider, which refuses a trusted proxy and any forwarded request, so every phone is the
  * one loopback client and no header names it; the per-client limits count the whole run.
  */
 export function phoneHeaders(): Record<string, string> {
-  phones++;
   return {};
 }
 
@@ -77,11 +74,15 @@ export async function signUpEmployer(page: Page, label: string, fullname: string
     facebook_id: '',
   });
   expect(account.service_status).toBe('success');
-  // Its address confirmed by the mailed link, as an employer adding a whole crew has it.
-  const mail = await waitForMail(email, (m) => m.text.includes('/confirm/'));
-  const link = mail.text.match(/https?:\/\/\S+\/confirm\/[\w-]+/)?.[0] ?? '';
-  expect((await page.request.post(link)).status()).toBe(200);
+  await confirmAddress(page, email);
   return String(account.id);
+}
+
+/** Confirms the address by the link mailed at sign-up, as its holder does (an employer adding a crew). */
+export async function confirmAddress(page: Page, email: string) {
+  const mail = await waitForMail(email, (m) => m.text.includes('/confirm/'));
+  const link = /https?:\/\/\S+\/confirm\/[\w-]+/.exec(mail.text)?.[0] ?? '';
+  expect((await page.request.post(link)).status()).toBe(200);
 }
 
 /** The form that adds the employer's worksite `name` at `street`. */

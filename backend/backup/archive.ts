@@ -100,12 +100,16 @@ async function add(tar: Pack, entry: Entry): Promise<void> {
   // The size of what is read: the kept link or the copy, which nothing writes to any more.
   const size = statSync(source).size;
   await new Promise<void>((resolve, reject) => {
-    const sink = tar.entry({ ...header, type: 'file', size }, (error) => (error ? reject(error) : resolve()));
     const file = createReadStream(source);
-    file.once('error', (error) => {
+    // Either side failing (the file unreadable, the archive's own file unwritable) ends both.
+    const fail = (error: Error) => {
+      file.destroy();
       sink.destroy(error);
       reject(error);
-    });
+    };
+    const sink = tar.entry({ ...header, type: 'file', size }, (error) => (error ? fail(error) : resolve()));
+    sink.once('error', fail);
+    file.once('error', fail);
     file.pipe(sink);
   });
 }
@@ -172,6 +176,8 @@ export async function backup(dataDir: string, file: string): Promise<BackupResul
     const out = createWriteStream(partial, { mode: 0o600, flush: true });
     const tar = pack();
     const written = /\.t?gz$/i.test(target) ? pipeline(tar, createGzip(), out) : pipeline(tar, out);
+    // Awaited once every entry is in; a failure before then is handled there, not left unhandled.
+    written.catch(() => undefined);
     let photos = 0;
     try {
       for (const entry of entries) {

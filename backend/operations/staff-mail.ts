@@ -98,6 +98,11 @@ export function invitationText(
       'Until you accept, the employer sees nothing of any Harnex account you have.',
       'If you do not know them, decline or ignore this message.',
       '',
+      'Accepting ends no other staff you are on. To see the employers whose staff you are on, and to',
+      'leave one, open your account page:',
+      '',
+      `    ${config.publicUrl}account`,
+      '',
       'Harnex',
     ].join('\n'),
   };

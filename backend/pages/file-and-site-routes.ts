@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { IMMUTABLE } from '../http/cache';
 import { errorReply, MESSAGES } from '../http/reply';
 import type { Store } from '../store/db';
-import { staffWithPhoto } from '../store/staff';
+import { isStaffOf, staffWithPhoto } from '../store/staff';
 import type { UserType } from '../store/users';
 import { canSeeWorksite, worksiteWithImage } from '../store/worksites';
 import { defaultPicturePng } from '../uploads/default-picture';
@@ -58,7 +58,8 @@ async function maySeePhoto(
   const worksite = await worksiteWithImage(store.db, name);
   if (worksite !== undefined && (await canSeeWorksite(store.db, user, worksite))) return true;
   const staff = await staffWithPhoto(store.db, name);
-  return staff !== undefined && (staff.id === user.id || (user.type === 'E' && staff.employerId === user.id));
+  if (staff === undefined) return false;
+  return staff === user.id || (user.type === 'E' && (await isStaffOf(store.db, user.id, staff)));
 }
 
 function notFound(reply: FastifyReply) {

@@ -13,25 +13,22 @@ export interface InvitationPage {
   password: boolean;
   /** The account at the address was made by someone who never proved it; accepting makes it the reader's. */
   takeover: boolean;
-  /** The employer whose staff the account leaves by accepting, if any. */
-  movingFrom: string | undefined;
   error?: string;
 }
 
 const SHARED_ON_ACCEPT = html`<ul>
 <li>your name, e-mail address, contact number, emergency contact and photo;</li>
-<li>the worksites you added yourself, and your checklist answers and scores;</li>
+<li>the worksites you added yourself, and your checklist answers and scores on those and on their own
+worksites;</li>
 </ul>
 <p>and they can assign you to their worksites, walk the safety checklist with you and e-mail you certificates.
-You can ask them to remove you from their staff at any time.</p>`;
+Accepting ends no other staff you are on, and no other employer sees what you do on their worksites. You can
+leave their staff at any time on <a href="/account">your account page</a>; they then keep their records of
+your inductions on their worksites.</p>`;
 
 export function invitationPage(view: InvitationPage): string {
   const employer = view.employerName;
   const email = view.email;
-  const moving =
-    view.movingFrom &&
-    html`<p class="note">You are on the staff of ${view.movingFrom} now. Accepting moves you to the staff of
-${employer}, and ${view.movingFrom} no longer sees your account.</p>\n`;
   const takeover =
     view.takeover &&
     html`<p class="note">A Harnex account was made with ${email}, but nobody has shown yet that they read mail at this
@@ -56,7 +53,7 @@ out, and a Facebook account linked to it is unlinked.</p>\n`;
 you to join.</p>
 <p>Until you accept, they see nothing of your Harnex account. If you accept, they see</p>
 ${SHARED_ON_ACCEPT}
-${moving}<form method="post">
+<form method="post">
 ${error}${password}<div class="choices">
 <button class="button primary" type="submit" name="choice" value="accept">${view.password ? 'Accept and set password' : 'Accept'}</button>
 <button class="button" type="submit" name="choice" value="decline" formnovalidate>Decline</button>

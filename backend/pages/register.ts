@@ -9,6 +9,8 @@ import { html, joinMarkup } from './markup';
 
 export interface RegisterRow {
   staffName: string;
+  /** The person has left the staff: its records are kept as they were, and nobody can change them. */
+  former: boolean;
   worksiteName: string;
   /** The staff member's completed percentage on the worksite now. */
   score: number;
@@ -27,7 +29,16 @@ export function sortRegister<R extends Pick<RegisterRow, 'staffName' | 'worksite
   );
 }
 
-const COLUMNS = ['Staff member', 'Worksite', 'Completed', 'Latest certificate', 'Status'] as const;
+const COLUMNS = [
+  'Staff member',
+  'Worksite',
+  'Completed',
+  'Latest certificate',
+  'Status',
+  'On staff',
+] as const;
+
+const FORMER_STAFF = 'former staff';
 
 function cells(row: RegisterRow): string[] {
   return [
@@ -36,6 +47,7 @@ function cells(row: RegisterRow): string[] {
     percentText(row.score),
     row.latest?.issued ?? '',
     row.latest ? STATUS_TEXT[row.latest.status.kind] : '',
+    row.former ? FORMER_STAFF : 'current',
   ];
 }
 
@@ -112,11 +124,11 @@ function countText(count: number): string {
 
 export function registerPage(employerName: string, rows: readonly RegisterRow[]): string {
   const body = rows.map((row) => {
-    const [staff, worksite, score, issued, status] = cells(row);
+    const [staff, worksite, score, issued, status, onStaff] = cells(row);
     const kind = row.latest?.status.kind;
-    return html`<tr><td>${staff}</td><td>${worksite}</td><td class="number">${score}</td><td>${issued}</td><td>${
+    return html`<tr${row.former && html` class="former"`}><td>${staff}</td><td>${worksite}</td><td class="number">${score}</td><td>${issued}</td><td>${
       kind && html`<span class="status-text status-${kind}">${status}</span>`
-    }</td></tr>`;
+    }</td><td>${onStaff}</td></tr>`;
   });
   return page(
     'Staff register - Harnex',
@@ -125,7 +137,8 @@ export function registerPage(employerName: string, rows: readonly RegisterRow[])
 <main class="wide">
 <h1>Staff register</h1>
 <p class="lead">${employerName}: every assignment of your staff to a worksite, with how much of the
-checklist is done and the latest certificate.</p>
+checklist is done and the latest certificate. The records of former staff stay here as they were when they
+left.</p>
 <p class="count"><strong>${countText(rows.length)}</strong> <a class="button" href="/register.csv" download>Download CSV</a></p>
 ${
   rows.length === 0

@@ -1,7 +1,7 @@
 import { handToMailboxHolder } from './address-confirmations';
 import type { Db, Store } from './db';
 import { deleteInvitationsOf, findInvitation, type Invitation, takeInvitation } from './invitations';
-import { employerOf, mergeProfile, unlinkStaff } from './staff';
+import { mergeProfile, unlinkStaff } from './staff';
 import {
   claimAddress,
   findUserByEmail,
@@ -22,13 +22,7 @@ export type InvitationView =
    * the account at the address was made by someone who never proved it: the reader, who holds the
    * mailbox, sets a new password and everyone else is signed out.
    */
-  | {
-      kind: 'open';
-      invitation: Invitation;
-      password: boolean;
-      takeover: boolean;
-      movingFrom: string | undefined;
-    };
+  | { kind: 'open'; invitation: Invitation; password: boolean; takeover: boolean };
 
 export type Answer =
   | InvitationView
@@ -46,33 +40,22 @@ async function read(db: Db, tokenHash: string, now: number) {
   return { invitation, profile, holder };
 }
 
-async function viewOf(db: Db, found: Awaited<ReturnType<typeof read>>): Promise<InvitationView> {
+function viewOf(found: Awaited<ReturnType<typeof read>>): InvitationView {
   if (!found) return { kind: 'gone' };
   const { invitation, profile, holder } = found;
   // Nobody holds the address: the profile takes it, with a password its owner sets now.
   if (!holder) {
     return profile.profileOnly
-      ? { kind: 'open', invitation, password: true, takeover: false, movingFrom: undefined }
+      ? { kind: 'open', invitation, password: true, takeover: false }
       : { kind: 'gone' };
   }
   if (holder.type === 'E') return { kind: 'employer-account', invitation };
-  const current = await employerOf(db, holder.id);
-  const movingFrom =
-    current !== undefined && current !== invitation.employerId
-      ? (await findUserById(db, current))?.fullName
-      : undefined;
   const takeover = holder.emailProvenAt === null && holder.id !== profile.id;
-  return {
-    kind: 'open',
-    invitation,
-    password: holder.passwordHash === null || takeover,
-    takeover,
-    movingFrom,
-  };
+  return { kind: 'open', invitation, password: holder.passwordHash === null || takeover, takeover };
 }
 
 export async function viewInvitation(store: Store, tokenHash: string, now: number): Promise<InvitationView> {
-  return viewOf(store.db, await read(store.db, tokenHash, now));
+  return viewOf(await read(store.db, tokenHash, now));
 }
 
 /**
@@ -88,7 +71,7 @@ export async function acceptInvitation(
 ): Promise<Answer> {
   return store.transaction(async (trx) => {
     const found = await read(trx, tokenHash, now);
-    const view = await viewOf(trx, found);
+    const view = viewOf(found);
     if (view.kind !== 'open' || !found) return view;
     if (view.password && passwordHash === undefined) return { kind: 'needs-password' };
     const { invitation, profile, holder } = found;

@@ -279,7 +279,7 @@ describe(`photos in the database on ${TEST_ENGINE}`, () => {
     // What comes back is the stored photo (without its metadata): a JPEG from start to end marker.
     expect(read?.subarray(0, 2).toString('hex')).toBe('ffd8');
     expect(read?.subarray(-2).toString('hex')).toBe('ffd9');
-    expect(await photos.read('0'.repeat(32) + '.jpg')).toBeNull();
+    expect(await photos.read(`${'0'.repeat(32)}.jpg`)).toBeNull();
     expect(await photos.read('../harnex.sqlite')).toBeNull();
     await photos.remove(name);
     expect(await photos.read(name)).toBeNull();

@@ -26,7 +26,8 @@ import type { Schema } from './schema';
  *   savepoint when the caller is in one already.
  * - Do no slow work that is not the database's (hashing, mail, files) inside a transaction: on SQLite
  *   it holds the write lock, on PostgreSQL a pooled connection.
- * - Schema changes: a new numbered file in migrations/ with the DDL for both engines (`TYPES[engine]`).
+ * - Schema changes: a new numbered file in migrations/ with the DDL for both engines (`TYPES[engine]`),
+ *   and the tables' columns in schema.ts, which `npm run check` holds against what the migrations make.
  */
 
 /** A database handle: the store's database or a transaction on it. */

@@ -62,7 +62,6 @@ function render(reply: FastifyReply, view: InvitationView | Answer, error?: stri
           email: view.invitation.email,
           password: view.password,
           takeover: view.takeover,
-          movingFrom: view.movingFrom,
           ...(error ? { error } : {}),
         }),
       );

@@ -16,6 +16,7 @@ import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
 import { accountRoutes } from './pages/account-routes';
+import { addressLinkRoutes } from './pages/address-links';
 import { fileAndSiteRoutes } from './pages/file-and-site-routes';
 import { invitationRoutes } from './pages/invite-routes';
 import { registerRoutes } from './pages/register-routes';
@@ -154,6 +155,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   await app.register(fileAndSiteRoutes);
   await app.register(invitationRoutes);
+  await app.register(addressLinkRoutes);
   await app.register(verifyRoutes);
   await app.register(registerRoutes);
   await app.register(accountRoutes);

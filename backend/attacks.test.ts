@@ -141,7 +141,11 @@ describe('limits hold against parallel bursts', () => {
       success: 3,
       [ACCOUNT_MESSAGES.tooManyMailsForAddress]: 9,
     });
-    expect(backend.outbox().filter((mail) => mail.to === email)).toHaveLength(3);
+    expect(
+      backend
+        .outbox()
+        .filter((mail) => mail.to === email && mail.subject === 'Your temporary Harnex password'),
+    ).toHaveLength(3);
   });
 
   it('answers no more temporary-password requests of one client than its limit', async () => {
@@ -422,6 +426,13 @@ describe('the development Facebook provider', () => {
     { name: 'it listens on every address', env: {}, host: '0.0.0.0' },
     { name: 'it listens on every IPv6 address', env: {}, host: '::' },
     { name: 'it listens on a LAN address', env: {}, host: '192.168.1.20' },
+    { name: 'a proxy is trusted', env: { HARNEX_TRUST_PROXY: '127.0.0.1' }, host: '127.0.0.1' },
+    { name: 'proxies are counted', env: { HARNEX_TRUST_PROXY: '1' }, host: '127.0.0.1' },
+    {
+      name: 'the public address is not loopback',
+      env: { HARNEX_PUBLIC_URL: 'https://harnex.example/' },
+      host: '127.0.0.1',
+    },
   ])('refuses to start when $name', async ({ env, host }) => {
     await expect(buildApp(config(env, host))).rejects.toThrow(/HARNEX_FACEBOOK_DEV/);
   });
@@ -434,6 +445,57 @@ describe('the development Facebook provider', () => {
         .map((line) => JSON.parse(line))
         .find((line) => line.level === 40);
       expect(warning?.msg).toMatch(/development Facebook provider is on/);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('hands out tokens only to a loopback peer that no proxy forwarded', async () => {
+    const backend = await startBackend({ env: { HARNEX_FACEBOOK_DEV: '1' } });
+    try {
+      const ask = (headers: Record<string, string>) =>
+        backend
+          .browser()
+          .request('dev/facebook/token', {
+            method: 'POST',
+            headers: { 'content-type': FORM_TYPE, ...headers },
+            body: encodeForm({ id: 'fb-1', name: 'N', email: 'n@example.org' }),
+          })
+          .then((reply) => [reply.status, typeof reply.json?.access_token]);
+      expect(await ask({})).toEqual([200, 'string']);
+      expect(await ask({ 'x-forwarded-for': '203.0.113.9' })).toEqual([403, 'undefined']);
+      expect(await ask({ forwarded: 'for=203.0.113.9' })).toEqual([403, 'undefined']);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe("behind a proxy that passes its upstream's Host", () => {
+  it.each<[string, Record<string, string>, Record<string, string>, number]>([
+    ["the public address's origin", {}, { origin: 'https://harnex.example' }, 200],
+    ['another origin', {}, { origin: 'https://evil.example' }, 403],
+    [
+      'the origin a trusted proxy names in X-Forwarded-Host',
+      { HARNEX_TRUST_PROXY: '127.0.0.1' },
+      { origin: 'http://other.example', 'x-forwarded-host': 'other.example' },
+      200,
+    ],
+    [
+      'X-Forwarded-Host from a peer that is not a trusted proxy',
+      {},
+      { origin: 'http://other.example', 'x-forwarded-host': 'other.example' },
+      403,
+    ],
+  ])('answers a POST with %s: %i', async (_what, env, headers, status) => {
+    const backend = await startBackend({ env: { HARNEX_PUBLIC_URL: 'https://harnex.example/', ...env } });
+    try {
+      const reply = await backend.browser().request('mobile.php', {
+        method: 'POST',
+        headers: { 'content-type': FORM_TYPE, host: '127.0.0.1:8080', ...headers },
+        body: encodeForm({ ptype: 'logout' }),
+      });
+      expect(reply.status).toBe(status);
     } finally {
       await backend.close();
     }

@@ -27,6 +27,14 @@ export interface Limits {
   staffMailsPerAddressPerHour: number;
   /** How long an invitation to join an employer's staff can be answered, in milliseconds. */
   invitationMs: number;
+  /** Invitations an employer whose own address is unproven may send in a day, per account and per client. */
+  unprovenInvitationsPerDay: number;
+  /** How long a link that confirms an address (at sign-up, for a change of address) works. */
+  addressConfirmationMs: number;
+  /** How long the old address may undo a change of sign-in address. */
+  addressChangeCancelMs: number;
+  /** Certificate mails to an address whose holder has joined (its own account, an accepted staff member) in an hour. */
+  certificateMailsPerJoinedAddressPerHour: number;
   /** How long after a sign-in with a temporary password its session may set a new password. */
   temporarySignInMs: number;
   /** Sliding lifetime of a session, in milliseconds. */
@@ -87,6 +95,10 @@ export const DEFAULT_LIMITS: Limits = {
   staffMailsPerSenderPerHour: 200,
   staffMailsPerAddressPerHour: 5,
   invitationMs: 14 * DAY,
+  unprovenInvitationsPerDay: 3,
+  addressConfirmationMs: 7 * DAY,
+  addressChangeCancelMs: 14 * DAY,
+  certificateMailsPerJoinedAddressPerHour: 60,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
   temporarySignInMs: 15 * 60 * 1000,
@@ -236,7 +248,7 @@ function trustProxyOf(value: string | undefined): false | number | string[] {
 
 /** Whether `host` is an address that only this machine reaches. */
 export function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
+  const bare = host.replace(/^\[|\]$/g, '').replace(/^::ffff:/i, '');
   if (bare === 'localhost' || bare === '::1') return true;
   return isIP(bare) === 4 && bare.startsWith('127.');
 }
@@ -255,6 +267,16 @@ export function checkStartable(config: Config): void {
   if (!isLoopback(config.host)) {
     throw new SettingsError(
       `HARNEX_FACEBOOK_DEV=1 is refused on ${config.host}: the development Facebook provider listens on loopback only`,
+    );
+  }
+  // Behind a proxy, loopback is the proxy: everyone it serves would reach the provider.
+  if (config.trustProxy !== false) {
+    throw new SettingsError('HARNEX_FACEBOOK_DEV=1 is refused together with HARNEX_TRUST_PROXY');
+  }
+  const publicHost = new URL(config.publicUrl).hostname;
+  if (!isLoopback(publicHost)) {
+    throw new SettingsError(
+      `HARNEX_FACEBOOK_DEV=1 is refused with the public address ${config.publicUrl}: it must be a loopback address`,
     );
   }
 }

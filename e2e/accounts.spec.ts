@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { expectAccessible, test, uniqueEmail, waitForMail } from './support';
+import { confirmAddress, expectAccessible, test, uniqueEmail, waitForMail } from './support';
 
 const screen = (page: Page, id: string) => page.locator(`.screen[data-screen="${id}"]`);
 
@@ -132,6 +132,8 @@ test('a Facebook user of the development provider registers, edits its profile, 
   await dismissAlert(page, 'Employee Profile Updated Successfully');
   await reach(page, 'welcome-main-page');
   await expect(page.locator('.greeting')).toHaveText('Welcome, CASEY FRAME-LEE');
+  // The new address signs in once the link mailed to it is opened and confirmed.
+  await confirmAddress(page, newEmail);
 
   // Signed out, the same Facebook profile now signs straight in.
   await page.getByRole('link', { name: 'Tap Here.' }).tap();

@@ -3,17 +3,13 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
-let phones = 0;
-
 /**
- * Headers that make a context a phone of its own. The journeys' back end trusts a proxy on loopback
- * (playwright.config.ts), so each phone is a client of its own, as behind a real proxy: the
- * per-client limits count per journey, and repeated runs on one back end never reach them.
+ * Headers that make a context a phone of its own. The journeys' back end runs the development
+ * Facebook provider, which refuses a trusted proxy and any forwarded request, so every phone is the
+ * one loopback client and no header names it; the per-client limits count the whole run.
  */
 export function phoneHeaders(): Record<string, string> {
-  phones++;
-  const worker = base.info().parallelIndex;
-  return { 'x-forwarded-for': `127.${100 + (worker % 100)}.${(phones >> 8) & 255}.${phones & 255}` };
+  return {};
 }
 
 /** Playwright's test, each journey's contexts coming from a phone of their own. */
@@ -68,8 +64,9 @@ export async function post(page: Page, form: Record<string, string>) {
 
 /** Signs an employer up straight with the back end, in the page's cookies; its id. */
 export async function signUpEmployer(page: Page, label: string, fullname: string) {
+  const email = uniqueEmail(label);
   const account = await post(page, {
-    email: uniqueEmail(label),
+    email,
     password: 'Induction-2025',
     fullname,
     ptype: 'signup',
@@ -77,7 +74,15 @@ export async function signUpEmployer(page: Page, label: string, fullname: string
     facebook_id: '',
   });
   expect(account.service_status).toBe('success');
+  await confirmAddress(page, email);
   return String(account.id);
+}
+
+/** Confirms the address by the link mailed at sign-up, as its holder does (an employer adding a crew). */
+export async function confirmAddress(page: Page, email: string) {
+  const mail = await waitForMail(email, (m) => m.text.includes('/confirm/'));
+  const link = /https?:\/\/\S+\/confirm\/[\w-]+/.exec(mail.text)?.[0] ?? '';
+  expect((await page.request.post(link)).status()).toBe(200);
 }
 
 /** The form that adds the employer's worksite `name` at `street`. */

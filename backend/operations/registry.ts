@@ -180,7 +180,11 @@ export function registerOperations(
       const name = endpoint === 'mobile.php' ? (method === 'GET' ? fields.For : fields.ptype) : '';
       const operation = name === undefined ? undefined : table.get(keyOf(endpoint, method, name));
       if (!operation) return errorReply(MESSAGES.unknown);
-      if (method === 'GET' && operation.changesState && (isNavigation(request) || fromAnotherSite(request))) {
+      if (
+        method === 'GET' &&
+        operation.changesState &&
+        (isNavigation(request) || fromAnotherSite(request, services.config.publicUrl))
+      ) {
         request.log.info(
           { client: request.ip, operation: operation.name, outcome: 'refused-cross-site' },
           'request from another site refused',

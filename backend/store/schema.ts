@@ -20,6 +20,7 @@ export interface Schema {
     password_hash: string | null;
     created_at: number;
     last_sign_in_at: number | null;
+    email_proven_at: number | null;
   };
   sessions: {
     id_hash: string;
@@ -74,6 +75,18 @@ export interface Schema {
     score: number;
     issued_on: string;
     issued_at: number;
+  };
+  address_confirmations: {
+    token_hash: string;
+    cancel_hash: string | null;
+    user_id: number;
+    email: string;
+    old_email: string | null;
+    session_hash: string | null;
+    created_at: number;
+    expires_at: number;
+    cancel_until: number;
+    confirmed_at: number | null;
   };
   list_generations: { employer_id: number; generation: number };
   invitations: {

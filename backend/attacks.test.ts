@@ -510,7 +510,7 @@ describe('password hashing under a flood', () => {
         }),
       ),
     );
-    // Once the first hashes are done the rest of the flood is still queued: only then do the others ask.
+    // Once the first answers are in the rest of the flood is still hashing: only then do the others ask.
     await firstFailure;
     const order = await race([
       ['flood', flood],
@@ -524,10 +524,17 @@ describe('password hashing under a flood', () => {
       ],
     ]);
     expect(order.at(-1)).toBe('flood');
-    expect((await flood).every((reply) => reply.content === ACCOUNT_MESSAGES.signInFailed)).toBe(true);
+    // What the queue took was hashed and failed; the rest was refused at once, honestly.
+    const answered = contents(await flood);
+    expect(Object.keys(answered)).toEqual(expect.arrayContaining([ACCOUNT_MESSAGES.signInFailed]));
+    expect(
+      Object.keys(answered).every((content) =>
+        [ACCOUNT_MESSAGES.signInFailed, ACCOUNT_MESSAGES.tooManyAtOnce].includes(content),
+      ),
+    ).toBe(true);
   });
 
-  it("runs one hash at a time for each client: another client's attempt does not wait behind a client's burst", async () => {
+  it("takes turns between clients: another client's attempt does not wait behind a client's burst", async () => {
     const email = newAddress();
     await signUp(from(backend, '127.0.3.1'), email);
     const greedy = from(backend, '127.0.3.2');
@@ -538,7 +545,7 @@ describe('password hashing under a flood', () => {
       ...burst.map((promise, index): [string, Promise<unknown>] => [`greedy-${index}`, promise]),
       ['other', login(from(backend, '127.0.3.3'), email, 'right-password')],
     ]);
-    // The burst's attempts are hashed in turn, so the last of them completes after the other client's.
+    // The other client's turn comes before the burst's last attempt.
     expect(order.indexOf('other')).toBeLessThan(order.length - 1);
   });
 

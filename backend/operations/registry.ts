@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../auth/clients';
 import type { FacebookVerifier } from '../auth/facebook';
-import type { Passwords } from '../auth/passwords';
 import { fromAnotherSite, isNavigation } from '../auth/origin';
+import type { Passwords } from '../auth/passwords';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import { errorReply, JsonText, MESSAGES, type Reply, SESSION_ENDED } from '../http/reply';
@@ -221,7 +222,7 @@ export function registerOperations(
         file,
         request,
         reply,
-        client: request.ip,
+        client: clientOf(request.ip),
         operation: operation.name,
         log: request.log,
       });

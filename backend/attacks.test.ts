@@ -527,11 +527,8 @@ describe('password hashing under a flood', () => {
     // What the queue took was hashed and failed; the rest was refused at once, honestly.
     const answered = contents(await flood);
     expect(Object.keys(answered)).toEqual(expect.arrayContaining([ACCOUNT_MESSAGES.signInFailed]));
-    expect(
-      Object.keys(answered).every((content) =>
-        [ACCOUNT_MESSAGES.signInFailed, ACCOUNT_MESSAGES.tooManyAtOnce].includes(content),
-      ),
-    ).toBe(true);
+    const allowed: string[] = [ACCOUNT_MESSAGES.signInFailed, ACCOUNT_MESSAGES.tooManyAtOnce];
+    expect(Object.keys(answered).filter((content) => !allowed.includes(content))).toEqual([]);
   });
 
   it("takes turns between clients: another client's attempt does not wait behind a client's burst", async () => {

@@ -29,7 +29,7 @@ const login = (browser: Browser, email: string, password: string) =>
   browser.post('mobile.php', { ptype: 'login', email, password }).then((reply) => reply.json);
 
 const outcome = (reply: { service_status: string; content?: string }) =>
-  reply.service_status === 'success' ? 'signed in' : reply.content;
+  reply.service_status === 'success' ? 'signed in' : String(reply.content);
 
 function temporaryPasswordOf(backend: Backend, email: string): string {
   const mail = backend

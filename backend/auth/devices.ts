@@ -27,6 +27,11 @@ function presented(request: FastifyRequest): string[] {
     .slice(0, TOKENS_PER_COOKIE);
 }
 
+/** Whether this browser holds any device cookie at all (known to whom is for the database to say). */
+export function presentsDevice(request: FastifyRequest): boolean {
+  return presented(request).length > 0;
+}
+
 /** The known device (its token's hash) this browser is for `userId`, if it is one. */
 export function knownDeviceOf(
   store: Store,

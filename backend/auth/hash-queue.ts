@@ -120,6 +120,12 @@ export interface HashQueue {
   run<T>(lane: Lane, client: string, job: HashJob<T>): Promise<T>;
   /** Whether a hash of `units` for `client` would be taken in `lane` now. */
   hasRoom(lane: Lane, client: string, units: number): boolean;
+  /**
+   * Holds room for a hash of `units` in `lane` while the caller prepares it (reads the account,
+   * counts the attempt), so that a burst arriving together cannot all pass the check and then be
+   * refused one by one after their work; undefined when there is none. Release it before running.
+   */
+  hold(lane: Lane, client: string, units: number): (() => void) | undefined;
   /** Hashes that may run at once. */
   readonly places: number;
 }
@@ -132,6 +138,7 @@ export function createHashQueue(options: QueueOptions): HashQueue {
   const lanes: Record<Lane, Turns> = { known: new Turns(), new: new Turns() };
   // The pool's speed, measured on the hashes it ran: a machine under other load is slower.
   let msPerUnit = options.initialMsPerUnit ?? 300 / 2 ** 20;
+  const held: Record<Lane, number> = { known: 0, new: 0 };
   let busy = 0;
   let busyNew = 0;
   const running = new Set<{ units: number; startedAt: number }>();
@@ -166,7 +173,8 @@ export function createHashQueue(options: QueueOptions): HashQueue {
       lane === 'known'
         ? lanes.known.unitsBefore(client)
         : lanes.known.totalUnits() + lanes.new.unitsBefore(client);
-    return (remaining + ahead * msPerUnit) / (lane === 'known' ? places : newPlaces);
+    const holding = lane === 'known' ? held.known : held.known + held.new;
+    return (remaining + (ahead + holding) * msPerUnit) / (lane === 'known' ? places : newPlaces);
   }
 
   function hasRoom(lane: Lane, client: string, units: number): boolean {
@@ -176,6 +184,7 @@ export function createHashQueue(options: QueueOptions): HashQueue {
     const free =
       lanes.known.size === 0 &&
       lanes[lane].size === 0 &&
+      held.known + held[lane] === 0 &&
       busy < places &&
       (lane === 'known' || busyNew < newPlaces);
     return free || waitOf(lane, client) + units * msPerUnit <= budget;
@@ -184,6 +193,16 @@ export function createHashQueue(options: QueueOptions): HashQueue {
   return {
     places,
     hasRoom,
+    hold(lane, client, units) {
+      if (!hasRoom(lane, client, units)) return undefined;
+      held[lane] += units;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held[lane] -= units;
+      };
+    },
     run<T>(lane: Lane, client: string, job: HashJob<T>): Promise<T> {
       if (job.bounded !== false && !hasRoom(lane, client, job.units)) {
         return Promise.reject(new HashQueueFull());

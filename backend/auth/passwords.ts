@@ -161,8 +161,8 @@ export interface Passwords {
   verifyDecoy(password: string, turn?: Turn): Promise<void>;
   /** Whether `password` is the temporary password stored as `hash`. */
   verifyTemporary(password: string, hash: string, turn?: Turn): Promise<boolean>;
-  /** Whether a check of `hash` (a decoy when undefined) in this turn would be taken now. */
-  hasRoom(turn: Turn, hash?: string): boolean;
+  /** Room held for a check of `hash` (a decoy when undefined) in this turn, or undefined when none. */
+  hold(turn: Turn, hash?: string): (() => void) | undefined;
 }
 
 export interface PoolSettings {
@@ -188,6 +188,6 @@ export function createPasswords(
       await verifyPassword(queue, password, await decoy, turn);
     },
     verifyTemporary: (password, hash, turn = {}) => verifyTemporaryPassword(queue, password, hash, turn),
-    hasRoom: (turn, hash) => queue.hasRoom(turn.known ? 'known' : 'new', turn.client ?? '', unitsOf(hash)),
+    hold: (turn, hash) => queue.hold(turn.known ? 'known' : 'new', turn.client ?? '', unitsOf(hash)),
   };
 }

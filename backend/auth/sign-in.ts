@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { findTemporaryPassword } from '../store/temporary-passwords';
 import { findUserByEmail, recordSignIn, type User } from '../store/users';
-import { knownDeviceOf, rememberThisDevice } from './devices';
+import { knownDeviceOf, presentsDevice, rememberThisDevice } from './devices';
 import { HashQueueFull } from './hash-queue';
 import { type Grant, HOUR, type Limit, type LimitContext, takeLimits } from './limits';
 import type { Passwords, Turn } from './passwords';
@@ -112,12 +112,39 @@ export async function checkSignIn(
   email: string,
   password: string,
 ): Promise<SignInCheck> {
+  // A full queue refuses before anything is asked, counted or written: a flood costs the database
+  // nothing. Only a browser with a device cookie may be owed the known devices' lane.
+  const place: Place = {};
+  if (!presentsDevice(context.request)) {
+    place.release = context.passwords.hold({ client: context.client });
+    if (!place.release) return busy(context);
+  }
+  try {
+    return await checkInPlace(context, email, password, place);
+  } finally {
+    place.release?.();
+  }
+}
+
+/** The room held in the hash queue for an attempt, from before its first read until its hash. */
+interface Place {
+  release?: () => void;
+}
+
+async function checkInPlace(
+  context: SignInContext,
+  email: string,
+  password: string,
+  place: Place,
+): Promise<SignInCheck> {
   const { store, passwords, request } = context;
   const user = await findUserByEmail(store.db, email);
   let device = user ? await knownDeviceOf(store, request, user.id, context.now()) : undefined;
   const turn = (): Turn => ({ client: context.client, known: device !== undefined });
-  // A full queue refuses before anything is counted or written: a flood costs the database little.
-  if (!passwords.hasRoom(turn(), user?.passwordHash ?? undefined)) return busy(context, user);
+  if (!place.release) {
+    place.release = passwords.hold(turn(), user?.passwordHash ?? undefined);
+    if (!place.release) return busy(context, user?.id);
+  }
 
   // Each attempt takes its units before its password is checked.
   let limits = limitsOf(context, user, device);
@@ -142,6 +169,8 @@ export async function checkSignIn(
       await grant.release();
       return { outcome: 'temporary', user };
     }
+    // The hash takes the place held for it now.
+    place.release();
     // Exactly one slow hash for every attempt: unknown addresses and accounts without a password
     // take as long to fail as a wrong password does.
     if (user?.passwordHash && (await passwords.verify(password, user.passwordHash, turn()))) {
@@ -153,14 +182,14 @@ export async function checkSignIn(
     if (!(error instanceof HashQueueFull)) throw error;
     // Nothing was tested, so nothing counts.
     if (grant.ok) await grant.release();
-    return busy(context, user);
+    return busy(context, user?.id);
   }
   logOutcome(context, 'failed', user?.id);
   return { outcome: 'refused', message: SIGN_IN_MESSAGES.signInFailed };
 }
 
-function busy(context: SignInContext, user: User | undefined): SignInCheck {
-  logOutcome(context, 'queue-full', user?.id);
+function busy(context: SignInContext, userId?: number): SignInCheck {
+  logOutcome(context, 'queue-full', userId);
   return { outcome: 'refused', message: SIGN_IN_MESSAGES.tooManyAtOnce };
 }
 

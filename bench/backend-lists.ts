@@ -26,8 +26,7 @@ import { buildApp } from '../backend/app';
 import { loadConfig } from '../backend/config';
 import { listCacheOf } from '../backend/operations/list-cache';
 import { employerWorksites } from '../backend/store/worksites';
-import { startPostgres } from '../backend/test/postgres-server';
-import { benchWorksite, ENGINES, type Engine, form, median } from './_backend';
+import { benchWorksite, ENGINES, type Engine, form, median, postgresServer, undoAtEnd } from './_backend';
 
 const SIZES = [20, 200, 2000] as const;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -228,7 +227,8 @@ function compressionLevels(text: string) {
 
 async function runEngine(engine: Engine) {
   const dataDir = mkdtempSync(join(tmpdir(), 'harnex-bench-lists-'));
-  const server = engine === 'postgres' ? await startPostgres({ durable: true }) : undefined;
+  const removeDataDir = undoAtEnd(() => rmSync(dataDir, { recursive: true, force: true }));
+  const server = engine === 'postgres' ? await postgresServer() : undefined;
   let databaseUrl: string | undefined;
   if (server) {
     const admin = new pg.Client({ connectionString: server.url });
@@ -311,7 +311,7 @@ async function runEngine(engine: Engine) {
       // The list as the back end built it before (rows read into JavaScript, then serialised), and now.
       const old = await timeOf(async () => {
         const { rows: read } = await sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
-          WHERE (w.user_id = ${boss} OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${boss}))
+          WHERE (w.user_id = ${boss} OR w.user_id IN (SELECT staff_id FROM staff_links WHERE employer_id = ${boss} AND left_at IS NULL))
           ORDER BY w.id`.execute(store.db);
         return JSON.stringify({ service_status: 'success', content: read });
       });
@@ -400,8 +400,7 @@ async function runEngine(engine: Engine) {
   } finally {
     await bareApp?.close();
     await app?.close();
-    server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeDataDir();
   }
 }
 

@@ -5,8 +5,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
-import { expectAccessible, uniqueEmail } from './support';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { test as base, expectAccessible, uniqueEmail } from './support';
 
 /**
  * A browser profile of its own: Chromium installs no app from an incognito context, which is what
@@ -24,6 +24,7 @@ const test = base.extend<{ trustTestCertificate: boolean }>({
       isMobile,
       hasTouch,
       deviceScaleFactor,
+      extraHTTPHeaders,
       trustTestCertificate,
     },
     use,
@@ -34,6 +35,7 @@ const test = base.extend<{ trustTestCertificate: boolean }>({
       // Chromium keeps service workers off a page with a certificate error unless told at launch to accept it.
       args: [...(launchOptions.args ?? []), ...(trustTestCertificate ? ['--ignore-certificate-errors'] : [])],
       ignoreHTTPSErrors: trustTestCertificate,
+      ...(extraHTTPHeaders ? { extraHTTPHeaders } : {}),
       baseURL,
       viewport,
       isMobile,
@@ -50,6 +52,11 @@ const test = base.extend<{ trustTestCertificate: boolean }>({
 });
 
 const UNREACHABLE = 'The server could not be reached. Please check your connection and try again.';
+/** The app's request time-out as built for the journeys (the default). */
+const REQUEST_TIMEOUT_MS = 20_000;
+
+const sessionCookie = async (context: BrowserContext, url?: string) =>
+  (await context.cookies(url)).find((c) => c.name === 'harnex_session');
 const screen = (page: Page, id: string) => page.locator(`.screen[data-screen="${id}"]`);
 
 /** Every address held in the page's caches, as path and query. */
@@ -148,20 +155,24 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   const app = await context.newPage();
   const opened = await app.goto('/');
   expect(opened?.fromServiceWorker()).toBe(true);
-  expect(await app.evaluate(() => navigator.onLine)).toBe(false);
   await expect(app.getByRole('heading', { name: 'Welcome' })).toBeVisible();
 
-  const sent: string[] = [];
-  app.on('request', (r) => r.url().includes('mobile.php') && sent.push(r.url()));
+  // Whether the browser also tells the page it is offline differs between versions; what the user
+  // gets must not. (That a phone which knows it is offline sends nothing is tested with the app's
+  // HTTP service.)
+  const answered: string[] = [];
+  app.on('response', (r) => r.url().includes('mobile.php') && answered.push(r.url()));
   await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
   await expect(screen(app, 'login-page')).toBeVisible();
   await app.getByRole('textbox', { name: 'EMAIL' }).fill(email);
   await app.getByPlaceholder('PASSWORD').fill('Site-pass1');
   await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
   const alert = app.getByRole('alertdialog').filter({ hasText: UNREACHABLE });
-  await expect(alert).toBeVisible();
-  // The phone knew it was offline: nothing was sent, so there was no time-out to wait for.
-  expect(sent).toEqual([]);
+  // Told at once, not after the app's request time-out (20 s).
+  await expect(alert).toBeVisible({ timeout: REQUEST_TIMEOUT_MS / 4 });
+  // Nothing reached the server: no reply came, and no session was started.
+  expect(answered).toEqual([]);
+  expect(await sessionCookie(context)).toBeUndefined();
   await alert.getByRole('button', { name: 'OK' }).tap();
   await expect(alert).toBeHidden();
   await expect(app.locator('.busy-overlay')).toBeHidden();
@@ -172,7 +183,8 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   await context.setOffline(false);
   await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
   await expect(screen(app, 'welcome-main-page')).toBeVisible();
-  expect(sent).toHaveLength(1);
+  expect(answered).toHaveLength(1);
+  expect(await sessionCookie(context)).toBeDefined();
 
   const after = await cachedAddresses(app);
   expect(after.filter((a) => !SHELL.test(a))).toEqual([]);
@@ -377,13 +389,14 @@ test.describe('behind an HTTPS proxy', () => {
       await app.getByPlaceholder('PASSWORD').fill('Site-pass1');
       await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
       const alert = app.getByRole('alertdialog').filter({ hasText: UNREACHABLE });
+      await expect(alert).toBeVisible({ timeout: REQUEST_TIMEOUT_MS / 4 });
+      expect(await sessionCookie(context, proxy.url)).toBeUndefined();
       await alert.getByRole('button', { name: 'OK' }).tap();
 
       await context.setOffline(false);
       await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
       await expect(screen(app, 'apprentice')).toBeVisible();
-      const session = (await context.cookies(proxy.url)).find((c) => c.name === 'harnex_session');
-      expect(session?.secure).toBe(true);
+      expect((await sessionCookie(context, proxy.url))?.secure).toBe(true);
       expect((await cachedAddresses(app)).filter((a) => !SHELL.test(a))).toEqual([]);
     } finally {
       proxy.close();

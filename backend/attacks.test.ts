@@ -535,47 +535,19 @@ describe('password hashing under a flood', () => {
     const email = newAddress();
     await signUp(from(backend, '127.0.3.1'), email);
     const greedy = from(backend, '127.0.3.2');
-    const burst = Array.from({ length: 6 }, (_, index) =>
-      login(greedy, email, `greedy-guess-${index}`),
-    ) as Promise<unknown>[];
+    const burst = Array.from({ length: 3 }, (_, index) => login(greedy, email, `greedy-guess-${index}`));
+    const other = login(from(backend, '127.0.3.3'), email, 'right-password');
     const order = await race([
       ...burst.map((promise, index): [string, Promise<unknown>] => [`greedy-${index}`, promise]),
-      ['other', login(from(backend, '127.0.3.3'), email, 'right-password')],
+      ['other', other],
     ]);
-    // The other client's turn comes before the burst's last attempt.
-    expect(order.indexOf('other')).toBeLessThan(order.length - 1);
-  });
-
-  it('serves a rush of 100 apprentices signing in from their own phones, refusing none', {
-    timeout: 90_000,
-  }, async () => {
-    // A hash carries its parameters: lighter ones here keep the rush quick, through the same pool and queues.
-    const salt = randomBytes(16);
-    const key = scryptSync('induction-morning', salt, 32, { N: 2 ** 12, r: 8, p: 1 });
-    const passwordHash = [
-      'scrypt',
-      2 ** 12,
-      8,
-      1,
-      salt.toString('base64url'),
-      key.toString('base64url'),
-    ].join('$');
-    const emails = await Promise.all(
-      Array.from({ length: 100 }, async () => {
-        const email = newAddress();
-        await createUser(backend.app.harnex.store.db, {
-          email,
-          fullName: 'Rush Apprentice',
-          type: 'A',
-          passwordHash,
-        });
-        return email;
-      }),
-    );
-    const replies = await Promise.all(
-      emails.map((email, index) => login(from(backend, `127.0.4.${index + 1}`), email, 'induction-morning')),
-    );
-    expect(contents(replies)).toEqual({ success: 100 });
+    expect((await other).service_status).toBe('success');
+    // The other client's turn comes before the last of the burst's attempts that were hashed.
+    const hashed = (await Promise.all(burst))
+      .map((reply, index) => (reply.content === ACCOUNT_MESSAGES.signInFailed ? `greedy-${index}` : ''))
+      .filter(Boolean);
+    expect(hashed.length).toBeGreaterThan(1);
+    expect(order.indexOf('other')).toBeLessThan(Math.max(...hashed.map((label) => order.indexOf(label))));
   });
 
   it('costs every failed sign-in one slow hash, whether the account exists, has no password, or not', async () => {
@@ -610,6 +582,46 @@ describe('password hashing under a flood', () => {
       { data: Buffer.alloc(12 * 1024 * 1024, 0xff) },
     );
     expect(reply.json).toEqual(SESSION_ENDED);
+  });
+});
+
+describe('a rush of sign-ins the pool can serve in time', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+
+  it('serves a rush of 100 apprentices signing in from their own phones, refusing none', {
+    timeout: 90_000,
+  }, async () => {
+    // A hash carries its parameters: lighter ones than the accounts' cost here, through the same pool and queues.
+    const salt = randomBytes(16);
+    const key = scryptSync('induction-morning', salt, 32, { N: 2 ** 12, r: 8, p: 1 });
+    const passwordHash = [
+      'scrypt',
+      2 ** 12,
+      8,
+      1,
+      salt.toString('base64url'),
+      key.toString('base64url'),
+    ].join('$');
+    const emails = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const email = newAddress();
+        await createUser(backend.app.harnex.store.db, {
+          email,
+          fullName: 'Rush Apprentice',
+          type: 'A',
+          passwordHash,
+        });
+        return email;
+      }),
+    );
+    const replies = await Promise.all(
+      emails.map((email, index) => login(from(backend, `127.0.4.${index + 1}`), email, 'induction-morning')),
+    );
+    expect(contents(replies)).toEqual({ success: 100 });
   });
 });
 

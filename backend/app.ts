@@ -84,7 +84,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     photos: createPhotoStore(config.photoStore, config.dataDir, store, now),
     mailer,
     sessions: createSessions(config, store, now),
-    passwords: createPasswords(options.hashCost),
+    passwords: createPasswords(options.hashCost, { memory: config.hashMemory }),
     facebook: createFacebookVerifier(config, now),
     now,
   };

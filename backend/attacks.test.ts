@@ -572,7 +572,7 @@ describe('password hashing under a flood', () => {
         }),
       ),
     );
-    // Once the first hashes are done the rest of the flood is still queued: only then do the others ask.
+    // Once the first answers are in the rest of the flood is still hashing: only then do the others ask.
     await firstFailure;
     const order = await race([
       ['flood', flood],
@@ -586,54 +586,24 @@ describe('password hashing under a flood', () => {
       ],
     ]);
     expect(order.at(-1)).toBe('flood');
-    expect((await flood).every((reply) => reply.content === ACCOUNT_MESSAGES.signInFailed)).toBe(true);
+    // What the queue took was hashed and failed; the rest was refused at once, honestly.
+    const answered = contents(await flood);
+    expect(Object.keys(answered)).toEqual(expect.arrayContaining([ACCOUNT_MESSAGES.signInFailed]));
+    const allowed: string[] = [ACCOUNT_MESSAGES.signInFailed, ACCOUNT_MESSAGES.tooManyAtOnce];
+    expect(Object.keys(answered).filter((content) => !allowed.includes(content))).toEqual([]);
   });
 
-  it("runs one hash at a time for each client: another client's attempt does not wait behind a client's burst", async () => {
+  it("lets another client in behind a client's burst that fills the pool", async () => {
     const email = newAddress();
     await signUp(from(backend, '127.0.3.1'), email);
     const greedy = from(backend, '127.0.3.2');
-    const burst = Array.from({ length: 6 }, (_, index) =>
-      login(greedy, email, `greedy-guess-${index}`),
-    ) as Promise<unknown>[];
-    const order = await race([
-      ...burst.map((promise, index): [string, Promise<unknown>] => [`greedy-${index}`, promise]),
-      ['other', login(from(backend, '127.0.3.3'), email, 'right-password')],
-    ]);
-    // The burst's attempts are hashed in turn, so the last of them completes after the other client's.
-    expect(order.indexOf('other')).toBeLessThan(order.length - 1);
-  });
-
-  it('serves a rush of 100 apprentices signing in from their own phones, refusing none', {
-    timeout: 90_000,
-  }, async () => {
-    // A hash carries its parameters: lighter ones here keep the rush quick, through the same pool and queues.
-    const salt = randomBytes(16);
-    const key = scryptSync('induction-morning', salt, 32, { N: 2 ** 12, r: 8, p: 1 });
-    const passwordHash = [
-      'scrypt',
-      2 ** 12,
-      8,
-      1,
-      salt.toString('base64url'),
-      key.toString('base64url'),
-    ].join('$');
-    const emails = await Promise.all(
-      Array.from({ length: 100 }, async () => {
-        const email = newAddress();
-        await createUser(backend.app.harnex.store.db, {
-          email,
-          fullName: 'Rush Apprentice',
-          type: 'A',
-          passwordHash,
-        });
-        return email;
-      }),
+    const burst = Array.from({ length: 3 }, (_, index) => login(greedy, email, `greedy-guess-${index}`));
+    const other = login(from(backend, '127.0.3.3'), email, 'right-password');
+    // The burst fills the strangers' share of the pool; the other client still gets its turn in time.
+    expect((await other).service_status).toBe('success');
+    expect((await Promise.all(burst)).map((reply) => reply.content)).toEqual(
+      Array(3).fill(ACCOUNT_MESSAGES.signInFailed),
     );
-    const replies = await Promise.all(
-      emails.map((email, index) => login(from(backend, `127.0.4.${index + 1}`), email, 'induction-morning')),
-    );
-    expect(contents(replies)).toEqual({ success: 100 });
   });
 
   it('costs every failed sign-in one slow hash, whether the account exists, has no password, or not', async () => {
@@ -668,6 +638,46 @@ describe('password hashing under a flood', () => {
       { data: Buffer.alloc(12 * 1024 * 1024, 0xff) },
     );
     expect(reply.json).toEqual(SESSION_ENDED);
+  });
+});
+
+describe('a rush of sign-ins the pool can serve in time', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+
+  it('serves a rush of 100 apprentices signing in from their own phones, refusing none', {
+    timeout: 90_000,
+  }, async () => {
+    // A hash carries its parameters: lighter ones than the accounts' cost here, through the same pool and queues.
+    const salt = randomBytes(16);
+    const key = scryptSync('induction-morning', salt, 32, { N: 2 ** 12, r: 8, p: 1 });
+    const passwordHash = [
+      'scrypt',
+      2 ** 12,
+      8,
+      1,
+      salt.toString('base64url'),
+      key.toString('base64url'),
+    ].join('$');
+    const emails = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const email = newAddress();
+        await createUser(backend.app.harnex.store.db, {
+          email,
+          fullName: 'Rush Apprentice',
+          type: 'A',
+          passwordHash,
+        });
+        return email;
+      }),
+    );
+    const replies = await Promise.all(
+      emails.map((email, index) => login(from(backend, `127.0.4.${index + 1}`), email, 'induction-morning')),
+    );
+    expect(contents(replies)).toEqual({ success: 100 });
   });
 });
 

@@ -15,6 +15,13 @@ export interface Limits {
   failedSignInsPerAccountPerHour: number;
   /** Failed sign-ins from one client in an hour. */
   failedSignInsPerClientPerHour: number;
+  /**
+   * Failed sign-ins of one account in a day from devices that never signed in to it; past them it
+   * signs in only on such a device or with a mailed temporary password.
+   */
+  failedSignInsPerAccountPerDay: number;
+  /** Failed sign-ins from one known device in an hour; past them it counts as a new device. */
+  failedSignInsPerDevicePerHour: number;
   /** Sign-ups asked for by one client in an hour. */
   signUpsPerClientPerHour: number;
   /** Requests from one client, in an hour, whose reply tells whether an address or a Facebook id has an account. */
@@ -55,6 +62,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Largest number of connections to PostgreSQL. */
   databasePool: number;
+  /** Bytes the password hashes running at once may hold together (128 MiB each). */
+  hashMemory: number;
   /** Where uploaded photos are kept: the data folder, or the database (so every instance serves them). */
   photoStore: PhotoStoreKind;
   distDir: string;
@@ -89,6 +98,8 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerClientPerHour: 30,
   failedSignInsPerAccountPerHour: 100,
   failedSignInsPerClientPerHour: 300,
+  failedSignInsPerAccountPerDay: 500,
+  failedSignInsPerDevicePerHour: 10,
   signUpsPerClientPerHour: 30,
   accountLookupsPerClientPerHour: 30,
   verificationsPerClientPerHour: 300,
@@ -167,6 +178,20 @@ function poolOf(value: string | undefined): number {
     throw new SettingsError(`HARNEX_DATABASE_POOL must be a whole number from 1 to 1000, not "${value}"`);
   }
   return size;
+}
+
+const MIB = 1024 * 1024;
+
+/** Four hashes at once by default: with the process itself, an instance fits in 1 GB. */
+function hashMemoryOf(value: string | undefined): number {
+  if (value === undefined) return 512 * MIB;
+  const size = Number(value);
+  if (!/^\d+$/.test(value) || size < 128 || size > 1024 * 1024) {
+    throw new SettingsError(
+      `HARNEX_HASH_MEMORY_MB must be a whole number of MB from 128 (one password hash) up, not "${value}"`,
+    );
+  }
+  return size * MIB;
 }
 
 function photoStoreOf(value: string | undefined, databaseUrl: string | undefined): PhotoStoreKind {
@@ -298,6 +323,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(nonEmpty(env.HARNEX_DATA_DIR) ?? 'data'),
     databaseUrl,
     databasePool: poolOf(nonEmpty(env.HARNEX_DATABASE_POOL)),
+    hashMemory: hashMemoryOf(nonEmpty(env.HARNEX_HASH_MEMORY_MB)),
     photoStore: photoStoreOf(nonEmpty(env.HARNEX_PHOTO_STORE), databaseUrl),
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),
     smtpUrl: addressOf(env, 'HARNEX_SMTP_URL', ['smtp:', 'smtps:']),

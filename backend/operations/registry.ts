@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../auth/clients';
 import type { FacebookVerifier } from '../auth/facebook';
 import { fromAnotherSite, isNavigation } from '../auth/origin';
 import type { Passwords } from '../auth/passwords';
@@ -225,7 +226,7 @@ export function registerOperations(
         file,
         request,
         reply,
-        client: request.ip,
+        client: clientOf(request.ip),
         operation: operation.name,
         log: request.log,
       });

@@ -35,6 +35,13 @@ export interface Schema {
   facebook_verifications: { token_hash: string; facebook_id: string; expires_at: number };
   limit_units: { id: string; key: string; at: number };
   limit_keys: { key: string; last_at: number };
+  known_devices: {
+    token_hash: string;
+    user_id: number;
+    created_at: number;
+    last_used_at: number;
+    expires_at: number;
+  };
   staff_profiles: {
     user_id: number;
     phone_no: Generated<string>;

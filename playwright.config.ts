@@ -1,13 +1,30 @@
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
-// One back end for the whole run, on its own port and a fresh data folder the journeys can read
-// (the mail outbox). Set once here; the workers inherit it.
-process.env.HARNEX_E2E_PORT ??= '8765';
-process.env.HARNEX_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'harnex-e2e-'));
+/** A port free on loopback now; the config must be synchronous, so a child process asks. */
+const freePort = () =>
+  execFileSync(
+    process.execPath,
+    [
+      '-e',
+      "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });",
+    ],
+    { encoding: 'utf8' },
+  );
+
+// One back end for the whole run, on a free port and a fresh data folder the journeys can read (the
+// mail outbox). Set once here, by the runner's process; the workers inherit both. The folder goes
+// when that process ends, after the back end has been stopped.
+process.env.HARNEX_E2E_PORT ??= freePort();
+if (!process.env.HARNEX_E2E_DATA) {
+  const data = mkdtempSync(join(tmpdir(), 'harnex-e2e-'));
+  process.env.HARNEX_E2E_DATA = data;
+  process.on('exit', () => rmSync(data, { recursive: true, force: true }));
+}
 const port = process.env.HARNEX_E2E_PORT;
 const baseURL = `http://127.0.0.1:${port}/`;
 
@@ -51,7 +68,9 @@ export default defineConfig({
       HARNEX_HOST: '127.0.0.1',
       HARNEX_PORT: port,
       HARNEX_DATA_DIR: process.env.HARNEX_E2E_DATA,
-      HARNEX_FACEBOOK_DEV: '1',
+      // Each journey's phones tell their own address through this proxy (e2e/support.ts), so the
+      // per-client limits count per phone and repeated runs never reach them.
+      HARNEX_TRUST_PROXY: '127.0.0.1',
       // Request logs of the whole run would bury the test report.
       HARNEX_LOG_LEVEL: 'warn',
     },

@@ -21,10 +21,14 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 // Started from a folder of their own (no .env of the project's), with the TypeScript loader by path.
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const MAIN = path.join(ROOT, 'backend', 'main.ts');
-const work = mkdtempSync(path.join(tmpdir(), 'harnex-instances-'));
+// Made in beforeAll, which a file whose tests are all skipped never runs, so nothing is left behind.
+let work: string;
 const started: ChildProcess[] = [];
 const databases: TestDatabase[] = [];
 
+beforeAll(() => {
+  work = mkdtempSync(path.join(tmpdir(), 'harnex-instances-'));
+});
 afterAll(async () => {
   for (const child of started)
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

@@ -187,7 +187,7 @@ describe('lists answered from memory over two back ends on one database', () => 
         { user_id: e, type: 'E', staff_id: s0 },
         async () =>
           getworksitesBasedonStaffId.serialise(
-            listReply(await worksitesOfStaff(db, staff[0].id), 'No worksites'),
+            listReply(await worksitesOfStaff(db, employer.id, staff[0].id), 'No worksites'),
           ),
       ],
       [

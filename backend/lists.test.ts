@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasControlCharacters } from './mail/text';
 import { PAGE_ROWS } from './store/lists';
 import { TEST_ENGINE } from './test/engine';
 import { type Actor, startWorld, type World } from './test/world';
@@ -61,19 +62,21 @@ describe('lists written by their serialisers', () => {
       const who: Actor = i % 2 === 0 ? employer : staff[0];
       // The app refuses a NUL, but a SQLite database may hold one written before: it goes in straight.
       const sent = name.replaceAll('\u0000', '');
+      // Names on one line are all the app may send now; older rows may hold anything.
+      const named = hasControlCharacters(sent) ? 'a name' : sent;
       const reply = await who.op('addworksite', {
         user_id: String(who.id),
         type: who.type,
         worksite_name: `w${i}`,
         street_num: sent,
         post_code: sent,
-        supervisor_manager: sent,
+        supervisor_manager: named,
         contact_num: sent.slice(0, 40),
         job_description: sent,
-        company_name: sent,
+        company_name: named,
       });
       expect(reply.json.service_status).toBe('success');
-      if (sent !== name) {
+      if (sent !== name || named !== sent) {
         await run(sql`UPDATE worksites SET street_num = ${name}, post_code = ${name},
           supervisor_manager = ${name}, contact_num = ${name.slice(0, 40)}, job_description = ${name},
           company_name = ${name} WHERE user_id = ${who.id} AND worksite_name = ${`w${i}`}`);
@@ -123,7 +126,7 @@ describe('lists written by their serialisers', () => {
         { emp_id: String(e), type: 'E' },
         () =>
           run(sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
-            WHERE (w.user_id = ${e} OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${e}))
+            WHERE (w.user_id = ${e} OR w.user_id IN (SELECT staff_id FROM staff_links WHERE employer_id = ${e} AND left_at IS NULL))
             ORDER BY w.id`),
       ],
       [
@@ -145,8 +148,8 @@ describe('lists written by their serialisers', () => {
         employer,
         { emp_id: String(e), type: 'E' },
         () =>
-          run(sql`SELECT ${STAFF} FROM staff_profiles p JOIN users u ON u.id = p.user_id
-            WHERE p.employer_id = ${e} ${ORDER}`),
+          run(sql`SELECT ${STAFF} FROM staff_links l JOIN users u ON u.id = l.staff_id LEFT JOIN staff_profiles p ON p.user_id = u.id
+            WHERE l.employer_id = ${e} AND l.left_at IS NULL ${ORDER}`),
       ],
       [
         'getstaff',
@@ -155,7 +158,8 @@ describe('lists written by their serialisers', () => {
         () =>
           run(sql`SELECT ${STAFF}, CASE WHEN EXISTS (SELECT 1 FROM assignments a WHERE a.worksite_id = ${site}
               AND a.staff_id = u.id) THEN '1' ELSE '0' END AS assigned
-            FROM staff_profiles p JOIN users u ON u.id = p.user_id WHERE p.employer_id = ${e} ${ORDER}`),
+            FROM staff_links l JOIN users u ON u.id = l.staff_id LEFT JOIN staff_profiles p ON p.user_id = u.id
+            WHERE l.employer_id = ${e} AND l.left_at IS NULL ${ORDER}`),
       ],
       [
         'getstaffassignedbyWorksiteID',
@@ -163,8 +167,8 @@ describe('lists written by their serialisers', () => {
         { emp_id: String(e), type: 'E', worksiteId: String(site) },
         () =>
           run(sql`SELECT u.id, u.full_name, u.email, ${scoreOf(sql.ref('u.id'), site)} AS score
-            FROM assignments s JOIN staff_profiles p ON p.user_id = s.staff_id JOIN users u ON u.id = s.staff_id
-            WHERE s.worksite_id = ${site} AND p.employer_id = ${e} ${ORDER}`),
+            FROM assignments s JOIN staff_links l ON l.staff_id = s.staff_id JOIN users u ON u.id = s.staff_id
+            WHERE s.worksite_id = ${site} AND l.employer_id = ${e} AND l.left_at IS NULL ${ORDER}`),
       ],
       [
         'getworksitesBasedonStaffId',
@@ -244,7 +248,7 @@ describe('lists written by their serialisers', () => {
     await world.backend.app.harnex.store.db.insertInto('worksites').values(rows).execute();
     const reply = await employer.op('getworksite', { emp_id: String(e), type: 'E' });
     const reference = await run(sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
-      WHERE (w.user_id = ${e} OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${e}))
+      WHERE (w.user_id = ${e} OR w.user_id IN (SELECT staff_id FROM staff_links WHERE employer_id = ${e} AND left_at IS NULL))
       ORDER BY w.id`);
     expect(reference.length).toBeGreaterThan(2 * PAGE_ROWS);
     expect(reply.text).toBe(envelope(reference));
@@ -272,11 +276,15 @@ describe('lists written by their serialisers', () => {
       .execute();
     await db
       .insertInto('staff_profiles')
-      .values(users.map(({ id }) => ({ user_id: id, employer_id: e, linked_at: 1 })))
+      .values(users.map(({ id }) => ({ user_id: id })))
+      .execute();
+    await db
+      .insertInto('staff_links')
+      .values(users.map(({ id }) => ({ staff_id: id, employer_id: e, linked_at: 1 })))
       .execute();
     const reply = await employer.op('getstaff', { emp_id: String(e), type: 'E' });
-    const reference = await run(sql`SELECT ${STAFF} FROM staff_profiles p JOIN users u ON u.id = p.user_id
-      WHERE p.employer_id = ${e} ${ORDER}`);
+    const reference = await run(sql`SELECT ${STAFF} FROM staff_links l JOIN users u ON u.id = l.staff_id
+      LEFT JOIN staff_profiles p ON p.user_id = u.id WHERE l.employer_id = ${e} AND l.left_at IS NULL ${ORDER}`);
     expect(reference.length).toBeGreaterThan(2 * PAGE_ROWS);
     expect(reply.text).toBe(envelope(reference));
   });

@@ -14,8 +14,7 @@ import { freePort } from './test/ports';
  */
 
 const built = builtBackend();
-const work = built.work;
-const launch = (env: Record<string, string>, cwd = work) => built.run('main', env, { cwd });
+const launch = (env: Record<string, string>, cwd = built.work) => built.run('main', env, { cwd });
 
 const post = async (port: number, fields: Record<string, string>) => {
   const response = await fetch(`http://127.0.0.1:${port}/mobile.php`, {
@@ -37,7 +36,7 @@ const signup = (email: string) => ({
 
 describe('the built back end', () => {
   it('serves from the compiled files alone, reading .env beside it with the real environment winning', async () => {
-    const folder = mkdtempSync(path.join(work, 'env-'));
+    const folder = mkdtempSync(path.join(built.work, 'env-'));
     const dataDir = path.join(folder, 'data-from-env-file');
     const port = await freePort();
     writeFileSync(
@@ -76,7 +75,7 @@ describe('the built back end', () => {
   }, 90_000);
 
   it('on SIGTERM refuses new connections, answers the request in flight, then exits 0', async () => {
-    const dataDir = mkdtempSync(path.join(work, 'stop-'));
+    const dataDir = mkdtempSync(path.join(built.work, 'stop-'));
     const port = await freePort();
     const database = await freshDatabase();
     const env = {
@@ -175,7 +174,7 @@ describe('the built back end', () => {
         occupied = createServer();
         await new Promise<void>((resolve) => occupied.listen(0, '127.0.0.1', resolve));
         occupiedPort = (occupied.address() as { port: number }).port;
-        notAFolder = path.join(work, 'a-file');
+        notAFolder = path.join(built.work, 'a-file');
         writeFileSync(notAFolder, '');
       });
       afterAll(() => new Promise<void>((resolve) => occupied.close(() => resolve())));
@@ -208,7 +207,7 @@ describe('the built back end', () => {
         ['a port in use', () => ({ HARNEX_PORT: String(occupiedPort) }), /port \d+: the port is in use/],
       ])('%s', async (_label, settings, message) => {
         const instance = launch({
-          HARNEX_DATA_DIR: mkdtempSync(path.join(work, 'bad-')),
+          HARNEX_DATA_DIR: mkdtempSync(path.join(built.work, 'bad-')),
           HARNEX_PORT: '0',
           ...settings(),
         });

@@ -2,9 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueDate } from './pdf/issue-date';
-import { type Backend, type HttpResult, type ParsedMail, pageText, startBackend } from './test/helpers';
+import {
+  type Backend,
+  type HttpResult,
+  type ParsedMail,
+  pageText,
+  pdfLines,
+  startBackend,
+} from './test/helpers';
 import { decodeQr, renderPdf } from './test/qr';
-import { type Actor, startWorld, type World, worksiteFields } from './test/world';
+import { type Actor, mailCertificate, startWorld, type World, worksiteFields } from './test/world';
 
 const pdfText = (pdf: Buffer) => execFileSync('pdftotext', ['-', '-'], { input: pdf }).toString('utf8');
 
@@ -49,19 +56,7 @@ async function certificate(
   staff: Actor,
   worksite: string,
 ): Promise<Certificate> {
-  const before = backend.outbox().length;
-  const reply = await actor.browser.post('testpdf.php', {
-    name: staff.name,
-    email: staff.email,
-    score: '0',
-    worksite,
-    curdate: '',
-    empName: '',
-    userType: actor.type,
-  });
-  expect(reply.json).toEqual({ service_status: 'success', content: 'Certificate has been sent' });
-  const mail = backend.outbox()[before];
-  if (!mail) throw new Error('no certificate mail');
+  const mail = await mailCertificate(backend, actor, staff, worksite);
   const pdf = mail.attachments[0]?.content ?? Buffer.alloc(0);
   const text = pdfText(pdf);
   const link = /Check this certificate:\s*(\S+)/.exec(text)?.[1];
@@ -79,7 +74,7 @@ function expectPublicPage(page: HttpResult) {
   expect(page.text).toContain('<meta name="robots" content="noindex">');
   expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
   expect(page.headers.get('x-content-type-options')).toBe('nosniff');
-  expect(page.text).toContain('href="/about/site.css"');
+  expect(page.text).toMatch(/href="\/about\/site\.[0-9a-f]{12}\.css"/);
 }
 
 /** Nothing by which to reach the staff member or find the worksite. */
@@ -195,7 +190,7 @@ describe('certificate verification', () => {
     expect(pageText(page)).not.toContain(member.name);
   });
 
-  it('lets an apprentice check its own certificate for its own worksite', async () => {
+  it("signs an apprentice's own certificate with its own name, in the PDF and on the check page", async () => {
     const [, colleague] = world.one.staff;
     const reply = await colleague.op('addworksite', {
       user_id: String(colleague.id),
@@ -207,8 +202,13 @@ describe('certificate verification', () => {
     const issued = await certificate(world.backend, colleague, colleague, 'Own Yard');
     const page = await open(issued.link);
     expect(pageText(page)).toContain(' Valid ');
-    expect(pageText(page)).toContain(colleague.name);
+    expect(pageText(page)).toContain(`Answered by ${colleague.name}`);
+    expect(pageText(page)).not.toContain(world.one.employer.name);
     expect(pageText(page)).toContain('7.69%');
+    const lines = pdfLines(issued.pdf);
+    expect(lines).toContain('Answered by');
+    expect(lines.filter((line) => line === colleague.name)).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain(world.one.employer.name);
   });
 
   it('keeps the token out of the request log', async () => {

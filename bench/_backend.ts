@@ -25,16 +25,34 @@ export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 let postgres: Promise<PostgresServer> | undefined;
 
 /** One PostgreSQL server for the whole bench run, with fsync on as deployed; started when first asked. */
-function postgresServer(): Promise<PostgresServer> {
+export function postgresServer(): Promise<PostgresServer> {
   postgres ??= startPostgres({ durable: true });
   return postgres;
 }
 
-/** Stops the bench's PostgreSQL server, if one was started. */
-export async function stopPostgres(): Promise<void> {
-  const server = await postgres;
+/** What the run must undo however it ends: back ends to stop, folders to remove. */
+const leftovers = new Set<() => Promise<void> | void>();
+
+/** Registers `undo` to run at the end of the run; the returned function runs it now instead. */
+export function undoAtEnd(undo: () => Promise<void> | void): () => Promise<void> {
+  leftovers.add(undo);
+  return async () => {
+    if (leftovers.delete(undo)) await undo();
+  };
+}
+
+/** Stops every back end still running, removes their folders, then stops the PostgreSQL server. */
+export async function cleanUp(): Promise<void> {
+  for (const undo of [...leftovers].reverse()) {
+    leftovers.delete(undo);
+    await Promise.resolve()
+      .then(undo)
+      .catch(() => undefined);
+  }
+  const starting = postgres;
   postgres = undefined;
-  server?.stop();
+  // A server that failed to start has already removed what it made.
+  (await starting?.catch(() => undefined))?.stop();
 }
 
 async function asAdmin(url: string, sql: string) {
@@ -71,6 +89,8 @@ export const median = (values: number[]) =>
 
 export interface Backend {
   port: number;
+  /** The back end's process, whose memory a bench may read. */
+  pid: number;
   /** One request through a shared keep-alive agent. */
   request(method: string, path: string, body?: string, cookie?: string): Promise<Answer>;
   post(fields: Record<string, string>, cookie?: string): Promise<Answer>;
@@ -89,6 +109,7 @@ export async function startBackend(
 ): Promise<Backend> {
   if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
   const dataDir = mkdtempSync(join(tmpdir(), `harnex-bench-${label}-`));
+  const removeDataDir = undoAtEnd(() => rmSync(dataDir, { recursive: true, force: true }));
   let databaseUrl: string | undefined;
   let dropDatabase = async () => {};
   if (engine === 'postgres') {
@@ -111,6 +132,11 @@ export async function startBackend(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const stopChild = undoAtEnd(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
   });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -146,13 +172,13 @@ export async function startBackend(
     });
   return {
     port,
+    pid: child.pid ?? 0,
     request,
     post: (fields, cookie) => request('POST', '/mobile.php', form(fields), cookie),
     async stop() {
       agent.destroy();
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      rmSync(dataDir, { recursive: true, force: true });
+      await stopChild();
+      await removeDataDir();
       await dropDatabase();
     },
   };

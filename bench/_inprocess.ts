@@ -18,8 +18,7 @@ import pg from 'pg';
 import { buildApp } from '../backend/app';
 import { loadConfig } from '../backend/config';
 import type { Store } from '../backend/store/db';
-import { startPostgres } from '../backend/test/postgres-server';
-import { type Engine, form, median } from './_backend';
+import { type Engine, form, median, postgresServer, undoAtEnd } from './_backend';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -195,18 +194,25 @@ export interface InProcess {
 /** The back end in this process, configured as deployed (request log on, into nothing). */
 export async function startInProcess(engine: Engine, label: string): Promise<InProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), `harnex-bench-${label}-`));
-  const server = engine === 'postgres' ? await startPostgres({ durable: true }) : undefined;
+  const removeDataDir = undoAtEnd(() => rmSync(dataDir, { recursive: true, force: true }));
+  // The run's one PostgreSQL server, a database of its own on it.
+  const server = engine === 'postgres' ? await postgresServer() : undefined;
   let databaseUrl: string | undefined;
-  if (server) {
-    const admin = new pg.Client({ connectionString: server.url });
+  const asAdmin = async (query: string) => {
+    const admin = new pg.Client({ connectionString: server?.url });
     await admin.connect();
-    const name = `bench_${randomBytes(6).toString('hex')}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
+    await admin.query(query).finally(() => admin.end());
+  };
+  const name = `bench_${randomBytes(6).toString('hex')}`;
+  if (server) {
+    await asAdmin(`CREATE DATABASE ${name}`);
     const url = new URL(server.url);
     url.pathname = `/${name}`;
     databaseUrl = url.href;
   }
+  const dropDatabase = undoAtEnd(async () => {
+    if (server) await asAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
   const config = {
     ...loadConfig({
       HARNEX_DATA_DIR: dataDir,
@@ -255,8 +261,8 @@ export async function startInProcess(engine: Engine, label: string): Promise<InP
     async close() {
       await bareApp.close();
       await app.close();
-      server?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabase();
+      await removeDataDir();
     },
   };
 }

@@ -61,9 +61,11 @@ async function onEngine(engine: Engine) {
         staff = [...staff, ...ids];
         await db
           .insertInto('staff_profiles')
-          .values(
-            ids.map((id) => ({ user_id: id, employer_id: boss.id, phone_no: '0400000000', linked_at: now })),
-          )
+          .values(ids.map((id) => ({ user_id: id, phone_no: '0400000000' })))
+          .execute();
+        await db
+          .insertInto('staff_links')
+          .values(ids.map((id) => ({ staff_id: id, employer_id: boss.id, linked_at: now })))
           .execute();
         await db
           .insertInto('assignments')
@@ -153,7 +155,7 @@ async function onEngine(engine: Engine) {
             staff_id: String(member),
           },
           getworksitesBasedonStaffId,
-          () => worksitesOfStaff(db, member),
+          () => worksitesOfStaff(db, boss.id, member),
         ],
         [
           "the apprentice's list",

@@ -5,7 +5,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { stopPostgres } from './_backend';
+import { cleanUp } from './_backend';
 
 const only = process.argv[2];
 const dir = import.meta.dirname;
@@ -14,10 +14,20 @@ const modules = readdirSync(dir)
   .filter((f) => !only || f.startsWith(only))
   .sort();
 
-// Ctrl-C still stops the bench's own PostgreSQL server.
-process.once('SIGINT', () => {
-  stopPostgres().finally(() => process.exit(130));
-});
+// However the run ends (Ctrl-C, a kill, a bench that throws outside its promise), the bench's own
+// back ends and PostgreSQL server are stopped and their folders removed.
+const stopAndExit = (code: number) => () => {
+  cleanUp().finally(() => process.exit(code));
+};
+process.once('SIGINT', stopAndExit(130));
+process.once('SIGTERM', stopAndExit(143));
+process.once('SIGHUP', stopAndExit(129));
+const failed = (error: unknown) => {
+  console.error(error);
+  stopAndExit(1)();
+};
+process.once('uncaughtException', failed);
+process.once('unhandledRejection', failed);
 try {
   for (const file of modules) {
     console.log(`\n== ${file.replace(/\.ts$/, '')} ==`);
@@ -25,5 +35,5 @@ try {
     if (typeof mod.run === 'function') await mod.run();
   }
 } finally {
-  await stopPostgres();
+  await cleanUp();
 }

@@ -1,9 +1,16 @@
-import { expect, type Page, test } from '@playwright/test';
-import { uniqueEmail, waitForMail } from './support';
+import { expect, type Page } from '@playwright/test';
+import { mailsTo, test, uniqueEmail, waitForMail } from './support';
 
-/** Holds every request of `ptype` (or `For`) for a while and counts those that reached the server. */
-async function slowDown(page: Page, operation: string) {
+/**
+ * Holds every request of `ptype` (or `For`) until `release()`, as a slow network would, and counts
+ * those that were sent.
+ */
+async function holdBack(page: Page, operation: string) {
   const seen: string[] = [];
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   await page.route(
     (url) => url.pathname.endsWith('/mobile.php'),
     async (route) => {
@@ -12,11 +19,11 @@ async function slowDown(page: Page, operation: string) {
       const name = fields.get('ptype') ?? fields.get('For');
       if (name !== operation) return route.continue();
       seen.push(name);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await released;
       await route.continue();
     },
   );
-  return seen;
+  return { seen, release };
 }
 
 test('Enter pressed twice sends one forgotten-password request, and one change of password', async ({
@@ -38,7 +45,7 @@ test('Enter pressed twice sends one forgotten-password request, and one change o
   expect((await signup.json()).service_status).toBe('success');
   await page.context().clearCookies();
 
-  const asked = await slowDown(page, 'forgotpwd');
+  const asked = await holdBack(page, 'forgotpwd');
   await page.goto('/#forgot-user');
   const field = page.getByRole('textbox', { name: 'EMAIL' });
   await field.fill(email);
@@ -48,12 +55,12 @@ test('Enter pressed twice sends one forgotten-password request, and one change o
   await page.keyboard.press('Enter');
   expect(await page.evaluate(() => document.activeElement?.closest('.frame-main') ?? null)).toBeNull();
   await field.press('Enter', { timeout: 1000 }).catch(() => undefined);
+  // Every key went in while the first request was held, so a second request would be seen below.
+  asked.release();
   await expect(page.locator('.screen[data-screen="login-page"]')).toBeVisible();
-  expect(asked).toEqual(['forgotpwd']);
+  expect(asked.seen).toEqual(['forgotpwd']);
   const mail = await waitForMail(email, (m) => /temporary/i.test(m.subject));
-  // Give a second request the time to arrive, had one been sent.
-  await page.waitForTimeout(2000);
-  expect(asked).toEqual(['forgotpwd']);
+  expect(mailsTo(email).filter((m) => /temporary/i.test(m.subject))).toHaveLength(1);
   const temporary = /^ {4}(\S+)\s*$/m.exec(mail.text)?.[1] ?? '';
   expect(temporary).not.toBe('');
 
@@ -66,14 +73,15 @@ test('Enter pressed twice sends one forgotten-password request, and one change o
   await page.getByRole('button', { name: 'SIGN IN' }).tap();
   await expect(page.locator('.screen[data-screen="forgot-user-password"]')).toBeVisible();
 
-  const changes = await slowDown(page, 'changepwd');
+  const changes = await holdBack(page, 'changepwd');
   await page.getByRole('textbox', { name: 'New password' }).fill('brand-new-pass');
   const confirm = page.getByRole('textbox', { name: 'Confirm password' });
   await confirm.fill('brand-new-pass');
   await confirm.press('Enter');
-  await confirm.press('Enter');
+  await confirm.press('Enter', { timeout: 1000 }).catch(() => undefined);
+  changes.release();
   await expect(page.locator('.screen[data-screen="welcome-main-page"]')).toBeVisible();
-  expect(changes).toEqual(['changepwd']);
+  expect(changes.seen).toEqual(['changepwd']);
   await expect(
     page.getByRole('alertdialog').filter({ hasText: 'Your password has been changed' }),
   ).toBeVisible();

@@ -1,5 +1,16 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { button, dismiss, expectAccessible, fill, heading, uniqueEmail, waitForMail } from './support';
+import { type Browser, expect, type Page } from '@playwright/test';
+import {
+  button,
+  confirmAddress,
+  dismiss,
+  expectAccessible,
+  fill,
+  heading,
+  phoneHeaders,
+  test,
+  uniqueEmail,
+  waitForMail,
+} from './support';
 
 /** A phone of its own: a new browser context at the project's phone size. */
 async function phone(browser: Browser, baseURL: string | undefined) {
@@ -8,6 +19,7 @@ async function phone(browser: Browser, baseURL: string | undefined) {
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    extraHTTPHeaders: phoneHeaders(),
   });
   return context.newPage();
 }
@@ -18,6 +30,7 @@ async function signUp(page: Page, type: 'EMPLOYER' | 'APPRENTICE', email: string
   await fill(page, { EMAIL: email, PASSWORD: 'Own-pass-2025', 'FULL NAME': name });
   await button(page, type).tap();
   await button(page, 'CREATE ACCOUNT').tap();
+  await confirmAddress(page, email);
 }
 
 async function addStaff(page: Page, email: string, name: string) {

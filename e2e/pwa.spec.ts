@@ -1,12 +1,12 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
-import { expectAccessible, uniqueEmail } from './support';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { test as base, expectAccessible, ownBackend, uniqueEmail } from './support';
 
 /**
  * A browser profile of its own: Chromium installs no app from an incognito context, which is what
@@ -24,6 +24,7 @@ const test = base.extend<{ trustTestCertificate: boolean }>({
       isMobile,
       hasTouch,
       deviceScaleFactor,
+      extraHTTPHeaders,
       trustTestCertificate,
     },
     use,
@@ -34,6 +35,7 @@ const test = base.extend<{ trustTestCertificate: boolean }>({
       // Chromium keeps service workers off a page with a certificate error unless told at launch to accept it.
       args: [...(launchOptions.args ?? []), ...(trustTestCertificate ? ['--ignore-certificate-errors'] : [])],
       ignoreHTTPSErrors: trustTestCertificate,
+      ...(extraHTTPHeaders ? { extraHTTPHeaders } : {}),
       baseURL,
       viewport,
       isMobile,
@@ -50,6 +52,11 @@ const test = base.extend<{ trustTestCertificate: boolean }>({
 });
 
 const UNREACHABLE = 'The server could not be reached. Please check your connection and try again.';
+/** The app's request time-out as built for the journeys (the default). */
+const REQUEST_TIMEOUT_MS = 20_000;
+
+const sessionCookie = async (context: BrowserContext, url?: string) =>
+  (await context.cookies(url)).find((c) => c.name === 'harnex_session');
 const screen = (page: Page, id: string) => page.locator(`.screen[data-screen="${id}"]`);
 
 /** Every address held in the page's caches, as path and query. */
@@ -148,20 +155,24 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   const app = await context.newPage();
   const opened = await app.goto('/');
   expect(opened?.fromServiceWorker()).toBe(true);
-  expect(await app.evaluate(() => navigator.onLine)).toBe(false);
   await expect(app.getByRole('heading', { name: 'Welcome' })).toBeVisible();
 
-  const sent: string[] = [];
-  app.on('request', (r) => r.url().includes('mobile.php') && sent.push(r.url()));
+  // Whether the browser also tells the page it is offline differs between versions; what the user
+  // gets must not. (That a phone which knows it is offline sends nothing is tested with the app's
+  // HTTP service.)
+  const answered: string[] = [];
+  app.on('response', (r) => r.url().includes('mobile.php') && answered.push(r.url()));
   await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
   await expect(screen(app, 'login-page')).toBeVisible();
   await app.getByRole('textbox', { name: 'EMAIL' }).fill(email);
   await app.getByPlaceholder('PASSWORD').fill('Site-pass1');
   await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
   const alert = app.getByRole('alertdialog').filter({ hasText: UNREACHABLE });
-  await expect(alert).toBeVisible();
-  // The phone knew it was offline: nothing was sent, so there was no time-out to wait for.
-  expect(sent).toEqual([]);
+  // Told at once, not after the app's request time-out (20 s).
+  await expect(alert).toBeVisible({ timeout: REQUEST_TIMEOUT_MS / 4 });
+  // Nothing reached the server: no reply came, and no session was started.
+  expect(answered).toEqual([]);
+  expect(await sessionCookie(context)).toBeUndefined();
   await alert.getByRole('button', { name: 'OK' }).tap();
   await expect(alert).toBeHidden();
   await expect(app.locator('.busy-overlay')).toBeHidden();
@@ -172,7 +183,8 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   await context.setOffline(false);
   await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
   await expect(screen(app, 'welcome-main-page')).toBeVisible();
-  expect(sent).toHaveLength(1);
+  expect(answered).toHaveLength(1);
+  expect(await sessionCookie(context)).toBeDefined();
 
   const after = await cachedAddresses(app);
   expect(after.filter((a) => !SHELL.test(a))).toEqual([]);
@@ -194,59 +206,6 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   }
   await other.close();
 });
-
-/** A back end of this test's own over a copy of the built app, so the test can publish a new version. */
-async function ownBackend(env: Record<string, string> = {}) {
-  const root = join(import.meta.dirname, '..');
-  const dist = mkdtempSync(join(tmpdir(), 'harnex-pwa-dist-'));
-  const data = mkdtempSync(join(tmpdir(), 'harnex-pwa-data-'));
-  cpSync(join(root, 'dist'), dist, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HARNEX_HOST: '127.0.0.1',
-      HARNEX_PORT: '0',
-      HARNEX_DIST_DIR: dist,
-      HARNEX_DATA_DIR: data,
-      HARNEX_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found?.[1]) resolve(found[1]);
-    });
-    child.once('exit', () => reject(new Error('the back end did not start')));
-  });
-  return {
-    url,
-    /** Publishes a new version: a changed page, and so a changed worker. */
-    publish() {
-      const page = join(dist, 'index.html');
-      writeFileSync(
-        page,
-        readFileSync(page, 'utf8').replace('<head>', '<head><meta name="build" content="2">'),
-      );
-      const worker = join(dist, 'sw.js');
-      writeFileSync(
-        worker,
-        readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")\w+/, '$1second'),
-      );
-      // As a build does, the changed files get their compressed copies anew.
-      execFileSync(process.execPath, [join(root, 'scripts', 'compress-dist.mjs'), dist], { stdio: 'pipe' });
-    },
-    close() {
-      child.kill('SIGTERM');
-      rmSync(dist, { recursive: true, force: true });
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
-}
 
 test('a new version is offered once no form is half filled, and RELOAD starts it', async ({ page }) => {
   const backend = await ownBackend();
@@ -281,7 +240,7 @@ test('a new version is offered once no form is half filled, and RELOAD starts it
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
     await expect(notice).toBeHidden();
   } finally {
-    backend.close();
+    await backend.close();
   }
 });
 
@@ -377,17 +336,18 @@ test.describe('behind an HTTPS proxy', () => {
       await app.getByPlaceholder('PASSWORD').fill('Site-pass1');
       await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
       const alert = app.getByRole('alertdialog').filter({ hasText: UNREACHABLE });
+      await expect(alert).toBeVisible({ timeout: REQUEST_TIMEOUT_MS / 4 });
+      expect(await sessionCookie(context, proxy.url)).toBeUndefined();
       await alert.getByRole('button', { name: 'OK' }).tap();
 
       await context.setOffline(false);
       await app.getByRole('button', { name: 'SIGN IN', exact: true }).tap();
       await expect(screen(app, 'apprentice')).toBeVisible();
-      const session = (await context.cookies(proxy.url)).find((c) => c.name === 'harnex_session');
-      expect(session?.secure).toBe(true);
+      expect((await sessionCookie(context, proxy.url))?.secure).toBe(true);
       expect((await cachedAddresses(app)).filter((a) => !SHELL.test(a))).toEqual([]);
     } finally {
       proxy.close();
-      backend.close();
+      await backend.close();
     }
   });
 });

@@ -2,12 +2,13 @@
 // server with hot reload for the app, which hands the back end's addresses (mobile.php, uploads/,
 // the pages) over to it. Stop both with Ctrl-C.
 //
-//   npm run dev      app on http://127.0.0.1:5173/, back end on HARNEX_PORT (default 8080)
+//   npm run dev      app on HARNEX_DEV_PORT (default 5173), back end on HARNEX_PORT (default 8080)
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 const port = process.env.HARNEX_PORT ?? '8080';
+const devPort = process.env.HARNEX_DEV_PORT ?? '5173';
 const env = {
   ...process.env,
   HARNEX_HOST: '127.0.0.1',
@@ -22,7 +23,8 @@ const children = [
     env,
     stdio: 'inherit',
   }),
-  spawn('npx', ['vite', '--host', '127.0.0.1'], {
+  // --strictPort: a port in use is said at once, rather than the app moving to another one unseen.
+  spawn('npx', ['vite', '--host', '127.0.0.1', '--port', devPort, '--strictPort'], {
     cwd: root,
     env: { ...env, HARNEX_DEV_BACKEND: `http://127.0.0.1:${port}` },
     stdio: 'inherit',

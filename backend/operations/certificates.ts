@@ -1,11 +1,12 @@
 import { hashToken } from '../auth/sessions';
 import { errorReply } from '../http/reply';
+import { quotedName } from '../mail/text';
 import { issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
 import type { Db } from '../store/db';
-import { employerOf, staffWithAddress } from '../store/staff';
+import { staffWithAddress } from '../store/staff';
 import { emailKey, findUserById } from '../store/users';
 import { deleteVerification, insertVerification } from '../store/verifications';
 import { newVerificationToken, verificationLink } from '../verification/status';
@@ -83,7 +84,9 @@ export const testpdf = defineOperation({
     }
     const worksite = await certificateWorksite(store.db, user, subject.id, fields.worksite.trim());
     if (!worksite) return errorReply(NOT_FOUND.worksite);
-    const limited = await takeStaffMail(context, user.id, subject.email);
+    // Its own proven address, or an accepted staff member's: a day of inductions mails tens of these.
+    const joined = !subject.profileOnly && subject.emailProvenAt !== null;
+    const limited = await takeStaffMail(context, user.id, subject.email, { joined });
     if (limited) return limited;
     const sent = { service_status: 'success', content: 'Certificate has been sent' } as const;
     if (subject.profileOnly) {
@@ -95,8 +98,11 @@ export const testpdf = defineOperation({
     }
     const score = await scoreOf(store.db, subject.id, worksite.id);
     const issued = issueDate(now(), config.timeZone);
-    const employerId = user.type === 'E' ? user.id : await employerOf(store.db, subject.id);
-    const employer = employerId !== undefined ? await findUserById(store.db, employerId) : undefined;
+    // An employer's worksite names that employer. The apprentice's own worksite is signed by who
+    // answered its checklist, the apprentice itself; a colleague's names the worksite's company.
+    const owner = await findUserById(store.db, user.type === 'E' ? user.id : worksite.user_id);
+    const own = user.type === 'A' && owner?.id === subject.id;
+    const employer = owner?.type === 'E' || own ? owner : undefined;
     const token = newVerificationToken();
     const link = verificationLink(config.publicUrl, token);
     const tokenHash = hashToken(token);
@@ -118,6 +124,7 @@ export const testpdf = defineOperation({
         worksiteName: worksite.worksite_name,
         issued,
         employerName: employer?.fullName ?? worksite.company_name,
+        ...(own ? { employerLabel: 'Answered by' } : {}),
         verificationLink: link,
       },
       { log },
@@ -127,10 +134,11 @@ export const testpdf = defineOperation({
         to: subject.email,
         subject: 'Your Harnex safety induction certificate',
         text: [
-          `Hello ${subject.fullName},`,
+          'Hello,',
           '',
-          `Attached is your Harnex safety induction certificate for ${worksite.worksite_name}: ` +
-            `${percentText(score)} of the safety checklist completed, issued on ${issued}.`,
+          `Attached is the Harnex safety induction certificate of ${quotedName(subject.fullName)}`,
+          `for the worksite ${quotedName(worksite.worksite_name)}:`,
+          `${percentText(score)} of the safety checklist completed, issued on ${issued}.`,
           '',
           'Keep it with your work records. If anything on it looks wrong, talk to your supervisor.',
           '',

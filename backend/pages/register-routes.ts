@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../auth/clients';
 import { checkSignIn, logOutcome, startSession } from '../auth/sign-in';
 import { parseFormPairs } from '../http/request';
 import { registerOf } from '../store/verifications';
@@ -22,7 +23,7 @@ export const REGISTER_MESSAGES = {
 } as const;
 
 /** The form's fields, one value each; undefined when it cannot be read. */
-function formOf(body: unknown): Map<string, string> | undefined {
+export function formOf(body: unknown): Map<string, string> | undefined {
   if (!Buffer.isBuffer(body) || !isUtf8(body)) return undefined;
   try {
     const fields = new Map<string, string>();
@@ -60,6 +61,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     sortRegister(
       (await registerOf(store.db, employerId)).map((entry) => ({
         staffName: entry.staffName,
+        former: entry.former,
         worksiteName: entry.worksiteName,
         score: entry.score,
         // On the register the staff member is on the worksite, so a certificate of it still holds.
@@ -94,7 +96,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       passwords: services.passwords,
       now: services.now,
       log: request.log,
-      client: request.ip,
+      client: clientOf(request.ip),
+      request,
       operation: 'register',
     };
     const check = await checkSignIn(context, email, password);

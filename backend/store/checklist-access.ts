@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { saveAnswer } from './checklist';
 import type { Db, Store } from './db';
+import { onStaffOf } from './staff';
 import type { UserType } from './users';
 import { seesClause } from './worksites';
 
@@ -25,7 +26,7 @@ function rightsSql(
 ) {
   const staffCheck =
     user.type === 'E'
-      ? sql`EXISTS (SELECT 1 FROM staff_profiles WHERE user_id = ${staff} AND employer_id = ${user.id})`
+      ? onStaffOf(user.id, staff)
       : // An apprentice's own answers only.
         sql`${staff === user.id ? 1 : 0} = 1`;
   return sql`SELECT

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from './db';
+import type { Row } from './schema';
 
 /** A column of the query around it, or a value. */
 export type Term = number | RawBuilder<unknown>;
@@ -15,13 +16,9 @@ export function scoreSql(staff: Term, worksite: Term): RawBuilder<number> {
     / NULLIF((SELECT count(*) FROM questions), 0), 0)`;
 }
 
-export interface QuestionRow {
-  id: number;
-  question: string;
-  category: number;
-  fact_sheet: string;
+export type QuestionRow = Pick<Row<'questions'>, 'id' | 'question' | 'category' | 'fact_sheet'> & {
   answer: number | null;
-}
+};
 
 /** The checklist with this staff member's answers on this worksite. */
 export function questionsWithAnswers(db: Db, staffId: number, worksiteId: number): Promise<QuestionRow[]> {

@@ -27,7 +27,8 @@ import type { Schema } from './schema';
  *   savepoint when the caller is in one already.
  * - Do no slow work that is not the database's (hashing, mail, files) inside a transaction: on SQLite
  *   it holds the write lock, on PostgreSQL a pooled connection.
- * - Schema changes: a new numbered file in migrations/ with the DDL for both engines (`TYPES[engine]`).
+ * - Schema changes: a new numbered file in migrations/ with the DDL for both engines (`TYPES[engine]`),
+ *   and the tables' columns in schema.ts, which `npm run check` holds against what the migrations make.
  */
 
 /** A database handle: the store's database or a transaction on it. */
@@ -179,26 +180,4 @@ export async function migrate(store: EngineStore, migrations: readonly Migration
     });
   }
   return applied;
-}
-
-export interface StoreSettings {
-  dataDir: string;
-  /** A PostgreSQL address; the SQLite file in `dataDir` when undefined. */
-  databaseUrl?: string | undefined;
-  /** Largest number of PostgreSQL connections. */
-  databasePool?: number;
-}
-
-/** Opens the configured database and brings its schema up to date. */
-export async function openStore(settings: StoreSettings, migrations?: readonly Migration[]): Promise<Store> {
-  const store = settings.databaseUrl
-    ? await (await import('./postgres')).openPostgres(settings.databaseUrl, settings.databasePool ?? 10)
-    : await (await import('./sqlite')).openSqlite(settings.dataDir);
-  try {
-    await migrate(store, migrations ?? (await loadMigrations()));
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-  return store;
 }

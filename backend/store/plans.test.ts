@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, TEST_ENGINE, type TestDatabase } from '../test/engine';
 import { questionsWithAnswers, scoreOf } from './checklist';
 import { checklistRights } from './checklist-access';
-import { openStore, type Store } from './db';
+import type { Store } from './db';
 import { listGeneration } from './list-generations';
+import { openStore } from './open-store';
 import type { Schema } from './schema';
 import { findSessionUser } from './sessions';
 import { SQLITE_FILE } from './sqlite';
@@ -36,6 +37,7 @@ const TENANT_TABLES = new Set([
   'users',
   'sessions',
   'staff_profiles',
+  'staff_links',
   'worksites',
   'assignments',
   'answers',
@@ -67,11 +69,9 @@ beforeAll(async () => {
   const tenants = Array.from({ length: TENANTS }, (_, t) => t);
   const insert = async <T extends keyof Schema & string>(table: T, rows: Record<string, unknown>[]) => {
     for (let at = 0; at < rows.length; at += 500) {
-      // biome-ignore lint/suspicious/noExplicitAny: rows of whichever table, checked by the database
-      await db
-        .insertInto(table)
-        .values(rows.slice(at, at + 500) as any)
-        .execute();
+      // Rows of whichever table, checked by the database.
+      const page = rows.slice(at, at + 500) as Parameters<ReturnType<typeof db.insertInto<T>>['values']>[0];
+      await db.insertInto(table).values(page).execute();
     }
   };
   await insert(
@@ -97,7 +97,13 @@ beforeAll(async () => {
   );
   await insert(
     'staff_profiles',
-    tenants.flatMap((t) => staffOf(t).map((id) => ({ user_id: id, employer_id: bossOf(t), linked_at: now }))),
+    tenants.flatMap((t) => staffOf(t).map((id) => ({ user_id: id }))),
+  );
+  await insert(
+    'staff_links',
+    tenants.flatMap((t) =>
+      staffOf(t).map((id) => ({ staff_id: id, employer_id: bossOf(t), linked_at: now })),
+    ),
   );
   await insert(
     'worksites',
@@ -221,7 +227,7 @@ describe('the store on a database of many employers', () => {
       ['list generation', () => listGeneration(db, employer)],
       ['employer worksites', () => employerWorksites(db, employer)],
       ['apprentice worksites', () => apprenticeWorksites(db, apprentice)],
-      ['worksites of a staff member', () => worksitesOfStaff(db, apprentice)],
+      ['worksites of a staff member', () => worksitesOfStaff(db, employer, apprentice)],
       ['staff', () => staffOf(db, employer)],
       ['staff with assignment', () => staffWithAssignment(db, employer, worksite)],
       ['assigned staff', () => assignedStaff(db, employer, worksite)],

@@ -1,8 +1,13 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /**
- * The tables as the query builder sees them. Timestamps are milliseconds since the epoch (BIGINT on
- * PostgreSQL, read back as numbers), flags are 0 or 1.
+ * The tables as the query builder sees them, the one place their columns are typed: record types are
+ * picked from `Row<table>`. `npm run check` holds this against the database the migrations make on
+ * both engines (scripts/check-schema.ts): the same tables and columns, the same kind of value, `| null`
+ * where the column takes NULL and `Generated<>` where the database fills it in.
+ *
+ * A new table: its migration in migrations/, then its entry here. Timestamps are milliseconds since the
+ * epoch (BIGINT on PostgreSQL, read back as numbers), flags are 0 or 1.
  */
 export interface Schema {
   schema_migrations: { name: string; applied_at: number };
@@ -15,6 +20,7 @@ export interface Schema {
     password_hash: string | null;
     created_at: number;
     last_sign_in_at: number | null;
+    email_proven_at: number | null;
   };
   sessions: {
     id_hash: string;
@@ -29,15 +35,22 @@ export interface Schema {
   facebook_verifications: { token_hash: string; facebook_id: string; expires_at: number };
   limit_units: { id: string; key: string; at: number };
   limit_keys: { key: string; last_at: number };
+  known_devices: {
+    token_hash: string;
+    user_id: number;
+    created_at: number;
+    last_used_at: number;
+    expires_at: number;
+  };
   staff_profiles: {
     user_id: number;
-    employer_id: number | null;
     phone_no: Generated<string>;
     emergency_contact_name: Generated<string>;
     emergency_contact_no: Generated<string>;
     photo: Generated<string>;
-    linked_at: number | null;
   };
+  /** One row per employer and person on its staff; `left_at` set once the person left. */
+  staff_links: { employer_id: number; staff_id: number; linked_at: number; left_at: number | null };
   worksites: {
     id: Generated<number>;
     user_id: number;
@@ -70,6 +83,18 @@ export interface Schema {
     issued_on: string;
     issued_at: number;
   };
+  address_confirmations: {
+    token_hash: string;
+    cancel_hash: string | null;
+    user_id: number;
+    email: string;
+    old_email: string | null;
+    session_hash: string | null;
+    created_at: number;
+    expires_at: number;
+    cancel_until: number;
+    confirmed_at: number | null;
+  };
   list_generations: { employer_id: number; generation: number };
   invitations: {
     token_hash: string;
@@ -80,3 +105,6 @@ export interface Schema {
     expires_at: number;
   };
 }
+
+/** A row of `table` as a query reads it. */
+export type Row<T extends keyof Schema> = Selectable<Schema[T]>;

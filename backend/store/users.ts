@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { atomic, type Db, isUniqueViolation } from './db';
+import type { Row } from './schema';
 
-export type UserType = 'E' | 'A';
+export type UserType = Row<'users'>['type'];
 
 export interface User {
   id: number;
@@ -12,6 +13,8 @@ export interface User {
   passwordHash: string | null;
   createdAt: number;
   lastSignInAt: number | null;
+  /** When a mail the service sent to the address was used; null while the address is unproven. */
+  emailProvenAt: number | null;
   /**
    * True for an employer's own staff profile beside an account somebody else holds: its address is
    * what the employer typed, and nobody signs in with it.
@@ -19,16 +22,7 @@ export interface User {
   profileOnly: boolean;
 }
 
-interface UserRow {
-  id: number;
-  email: string;
-  full_name: string;
-  type: UserType;
-  password_hash: string | null;
-  created_at: number;
-  last_sign_in_at: number | null;
-  email_key: string;
-}
+type UserRow = Row<'users'>;
 
 const USER_COLUMNS = [
   'id',
@@ -38,6 +32,7 @@ const USER_COLUMNS = [
   'password_hash',
   'created_at',
   'last_sign_in_at',
+  'email_proven_at',
   'email_key',
 ] as const;
 
@@ -51,6 +46,7 @@ function toUser(row: UserRow | undefined): User | undefined {
     passwordHash: row.password_hash,
     createdAt: row.created_at,
     lastSignInAt: row.last_sign_in_at,
+    emailProvenAt: row.email_proven_at,
     profileOnly: !row.email_key.includes('@'),
   };
 }
@@ -164,7 +160,7 @@ export async function claimAddress(db: Db, id: number, email: string): Promise<'
       if (holder && holder.id !== id) return 'exists';
       await trx
         .updateTable('users')
-        .set({ email: email.trim(), email_key: key })
+        .set({ email: email.trim(), email_key: key, email_proven_at: null })
         .where('id', '=', id)
         .execute();
       return 'claimed';
@@ -207,4 +203,14 @@ export async function clearPassword(db: Db, id: number): Promise<void> {
 
 export async function recordSignIn(db: Db, id: number, now = Date.now()): Promise<void> {
   await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', id).execute();
+}
+
+/** Records that the holder of the account's address showed it by using a mail sent there. */
+export async function markAddressProven(db: Db, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ email_proven_at: now })
+    .where('id', '=', id)
+    .where('email_proven_at', 'is', null)
+    .execute();
 }

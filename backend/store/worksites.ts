@@ -2,22 +2,24 @@ import { type RawBuilder, sql } from 'kysely';
 import { scoreSql } from './checklist';
 import { atomic, type Db } from './db';
 import { readList } from './lists';
+import type { Row } from './schema';
 import type { UserType } from './users';
 
-/** A worksite as the app reads it. */
-export interface WorksiteRecord {
-  id: number;
-  user_id: number;
-  type: UserType;
-  worksite_name: string;
-  street_num: string;
-  post_code: string;
-  supervisor_manager: string;
-  contact_num: string;
-  job_description: string;
-  company_name: string;
-  image: string;
-}
+/** A worksite as the app reads it: the worksite's columns and its creator's type. */
+export type WorksiteRecord = Pick<
+  Row<'worksites'>,
+  | 'id'
+  | 'user_id'
+  | 'worksite_name'
+  | 'street_num'
+  | 'post_code'
+  | 'supervisor_manager'
+  | 'contact_num'
+  | 'job_description'
+  | 'company_name'
+  | 'image'
+> &
+  Pick<Row<'users'>, 'type'>;
 
 export type ScoredWorksite = WorksiteRecord & { score: number };
 
@@ -38,17 +40,24 @@ const RECORD = [
   'w.image',
 ] as const;
 
+/** The employer's staff now, for an IN list. */
+const currentStaff = (employerId: number) =>
+  sql`SELECT staff_id FROM staff_links WHERE employer_id = ${employerId} AND left_at IS NULL`;
+
 /**
  * The worksites (`w`) the user sees: an employer its own and those its staff created; an apprentice
- * its own and those it is assigned to. Written as one set of ids from the user's own rows, so that
+ * its own and those it is assigned to by an employer whose staff it is on now: the employer's own, or
+ * another of that employer's staff's. Written as one set of ids from the user's own rows, so that
  * each engine reads only this user's worksites by their indexes, never every employer's.
  */
 export function seesClause(type: UserType, userId: number): RawBuilder<boolean> {
-  return type === 'E'
-    ? sql<boolean>`w.user_id IN (SELECT CAST(${userId} AS BIGINT)
-        UNION ALL SELECT user_id FROM staff_profiles WHERE employer_id = ${userId})`
-    : sql<boolean>`w.id IN (SELECT id FROM worksites WHERE user_id = ${userId}
-        UNION ALL SELECT worksite_id FROM assignments WHERE staff_id = ${userId})`;
+  if (type === 'E')
+    return sql<boolean>`w.user_id IN (SELECT CAST(${userId} AS BIGINT) UNION ALL ${currentStaff(userId)})`;
+  const employers = sql`SELECT employer_id FROM staff_links WHERE staff_id = ${userId} AND left_at IS NULL`;
+  return sql<boolean>`w.id IN (SELECT id FROM worksites WHERE user_id = ${userId}
+    UNION ALL SELECT a.worksite_id FROM assignments a JOIN worksites aw ON aw.id = a.worksite_id
+      WHERE a.staff_id = ${userId} AND (aw.user_id IN (${employers}) OR aw.user_id IN (SELECT o.staff_id
+        FROM staff_links o WHERE o.left_at IS NULL AND o.employer_id IN (${employers}))))`;
 }
 
 const afterId = (last: { id: number }) => sql<boolean>`w.id > ${last.id}`;
@@ -136,9 +145,20 @@ export async function deleteWorksite(db: Db, worksiteId: number): Promise<{ imag
   return db.deleteFrom('worksites').where('id', '=', worksiteId).returning('image').executeTakeFirst();
 }
 
-/** The worksites a staff member works on (its own and its assignments), with its score on each. */
-export function worksitesOfStaff(db: Db, staffId: number): Promise<ScoredWorksite[]> {
-  return apprenticeWorksites(db, staffId);
+/**
+ * The worksites a staff member works on (its own and its assignments) that the employer sees, with the
+ * member's score on each: never another employer's.
+ */
+export function worksitesOfStaff(db: Db, employerId: number, staffId: number): Promise<ScoredWorksite[]> {
+  return readList(
+    db,
+    worksites(db)
+      .select(scoreSql(staffId, sql.ref('w.id')).as('score'))
+      .where(seesClause('A', staffId))
+      .where(seesClause('E', employerId))
+      .orderBy('w.id'),
+    afterId,
+  );
 }
 
 /** The worksite that holds this photo, if any. */

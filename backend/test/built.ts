@@ -34,11 +34,14 @@ export interface BuiltBackend {
 
 /** Builds the back end once for the test file (in beforeAll) and ends what it started (in afterAll). */
 export function builtBackend(): BuiltBackend {
-  // Inside the project, so that the compiled files find the project's packages.
-  const buildDir = mkdtempSync(path.join(ROOT, '.test-build-'));
-  const work = mkdtempSync(path.join(tmpdir(), 'harnex-built-'));
+  // Made in beforeAll, which a file whose tests are all skipped never runs, so nothing is left behind.
+  let buildDir = '';
+  let work = '';
   const started: ChildProcess[] = [];
   beforeAll(() => {
+    // Inside the project, so that the compiled files find the project's packages.
+    buildDir = mkdtempSync(path.join(ROOT, '.test-build-'));
+    work = mkdtempSync(path.join(tmpdir(), 'harnex-built-'));
     execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-backend.mjs'), buildDir], {
       stdio: 'pipe',
     });
@@ -51,7 +54,9 @@ export function builtBackend(): BuiltBackend {
     rmSync(work, { recursive: true, force: true });
   });
   return {
-    work,
+    get work() {
+      return work;
+    },
     run(entry, env, options = {}) {
       const child = spawn(
         process.execPath,

@@ -59,7 +59,15 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     chownSync(path.join(dir, 'password'), uid, gid);
   }
   chmodSync(dir, 0o700);
-  asServer('initdb', [
+  const initdb = (args: string[]) => {
+    try {
+      asServer('initdb', args);
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  };
+  initdb([
     '-D',
     data,
     '-U',

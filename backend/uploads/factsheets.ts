@@ -4,10 +4,9 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FACT_SHEET_FOOTER, FACT_SHEET_LABEL, type FactSheet, factSheets } from '../checklist/factsheets';
 import { FACT_SHEET_LAYOUT, FONT_VERSION } from '../pdf/versions';
+import { factSheetDir } from './folders';
 
-export function factSheetDir(dataDir: string): string {
-  return join(dataDir, 'uploads', 'factsheets');
-}
+export { factSheetDir };
 
 const byName = new Map(factSheets.map((sheet) => [sheet.file, sheet]));
 

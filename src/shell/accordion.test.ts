@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from '../base/dom';
-import { type AccordionItem, makeAccordion, SCROLL_OFFSET_PX, SLIDE_MS } from './accordion';
+import { type AccordionItem, makeAccordion } from './accordion';
+
+// What the accordion must do, written here rather than read from the module it checks: a body slides
+// open or shut in 400 ms, and an opened header is scrolled to 70 px below the top of the window.
+const SLIDE_MS = 400;
+const SCROLL_OFFSET_PX = 70;
 
 /** Builds a list of items in the document; the headers are plain elements unless `button` is set. */
 function list(count: number, button = false): AccordionItem[] {

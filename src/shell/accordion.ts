@@ -8,8 +8,8 @@ export interface AccordionOptions {
   scrolling: boolean;
 }
 
-export const SLIDE_MS = 400;
-export const SCROLL_OFFSET_PX = 70;
+const SLIDE_MS = 400;
+const SCROLL_OFFSET_PX = 70;
 
 /** Listeners of headers already made part of an accordion, so a second call replaces them. */
 const bound = new WeakMap<HTMLElement, AbortController>();

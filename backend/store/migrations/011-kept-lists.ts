@@ -14,9 +14,9 @@ import { type Db, type EngineName, runStatements } from '../db';
  * is announced on the channel of changes.ts, so that instances may keep them in memory.
  */
 
+/** Who a write on a user's records concerns: the user and every employer it is or was linked to. */
 const concerned = (user: string) =>
-  `SELECT ${user} AS id UNION SELECT employer_id FROM staff_profiles
-    WHERE user_id = ${user} AND employer_id IS NOT NULL`;
+  `SELECT ${user} AS id UNION SELECT employer_id FROM staff_links WHERE staff_id = ${user}`;
 
 /** The apprentices assigned to the worksites of `creator`. */
 const assignedTo = (creator: string) =>

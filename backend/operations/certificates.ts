@@ -2,7 +2,7 @@ import { hashToken } from '../auth/sessions';
 import { errorReply } from '../http/reply';
 import { quotedName } from '../mail/text';
 import { issueDate } from '../pdf/issue-date';
-import { percentText } from '../pdf/text';
+import { percentText } from '../pdf/percent';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
 import type { Db } from '../store/db';

@@ -1,6 +1,6 @@
 import { stringify } from 'csv-stringify/sync';
 import { issueDate } from '../pdf/issue-date';
-import { percentText } from '../pdf/text';
+import { percentText } from '../pdf/percent';
 import { type CertificateStatus, STATUS_TEXT } from '../verification/status';
 import { page } from './layout';
 import { html, joinMarkup } from './markup';

@@ -1,4 +1,4 @@
-import { percentText } from '../pdf/text';
+import { percentText } from '../pdf/percent';
 import { type CertificateStatus, STATUS_TEXT } from '../verification/status';
 import { nav, page } from './layout';
 import { html, type Markup } from './markup';

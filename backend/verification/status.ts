@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { percentText } from '../pdf/text';
+import { percentText } from '../pdf/percent';
 
 /**
  * A certificate's verification: the token its link carries, and how what it printed stands against

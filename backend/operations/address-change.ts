@@ -16,8 +16,8 @@ export async function addressChanged(
   newEmail: string,
 ): Promise<void> {
   const { sessions, mailer, user, request, log } = context;
-  sessions.endOthersOf(request, user.id);
   try {
+    await sessions.endOthersOf(request, user.id);
     await mailer.send({
       to: oldEmail,
       subject: 'The sign-in address of your Harnex account was changed',
@@ -35,6 +35,9 @@ export async function addressChanged(
       ].join('\n'),
     });
   } catch (error) {
-    log.error({ err: error, userId: user.id }, 'address change notice failed');
+    log.error(
+      { err: error, userId: user.id },
+      'ending the other sessions or the address change notice failed',
+    );
   }
 }

@@ -71,6 +71,7 @@ export interface Schema {
     issued_at: number;
   };
   list_generations: { employer_id: number; generation: number };
+  health_checks: { id: number; checked_at: number };
   invitations: {
     token_hash: string;
     employer_id: number;

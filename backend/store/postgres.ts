@@ -51,6 +51,9 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     // and its transaction rolls back, well before the app gives up on the request.
     statement_timeout: timeoutMs,
     lock_timeout: timeoutMs,
+    // A statement whose client went away (a stopping instance cut it) is cancelled, even while it waits
+    // on a lock, rather than committed by itself once the lock is gone.
+    options: '-c client_connection_check_interval=250',
     // A database that does not answer fails the request (and the health check) instead of holding it.
     connectionTimeoutMillis: timeoutMs,
   });

@@ -25,12 +25,12 @@ export const SQLITE_FILE = 'harnex.sqlite';
 /** What a file the server's user cannot write gets: one line with the cause and the fix. */
 function notWritable(file: string, error: unknown): SettingsError {
   const reason = (error as { code?: string }).code ?? (error as Error).message;
-  let owner = '';
+  let owners = '';
   try {
-    owner = ` is owned by uid ${statSync(file).uid}, and the server runs as uid ${process.getuid?.()}`;
+    owners = `: it belongs to uid ${statSync(file).uid} and the server runs as uid ${process.getuid?.()}`;
   } catch {}
   return new SettingsError(
-    `The database ${file}${owner} and cannot be written (${reason}): give the data folder and its files to the user the server runs as (chown -R), as after a restore unpacked by another user`,
+    `The database ${file} cannot be written (${reason})${owners}. Give the data folder and its files to the user the server runs as (chown -R), as after a restore unpacked by another user`,
   );
 }
 

@@ -22,6 +22,26 @@ const SERVICES = '(auth|mail|pdf|uploads|verification|http|backup)';
 
 module.exports = {
   forbidden: [
+    {
+      name: 'no-circular',
+      comment:
+        'Modules import each other in one direction only: a circle means load order decides what is defined. Move what both need into a module below them.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'not-to-dev-dep',
+      comment:
+        'The back end runs from node_modules in production and imports only packages of "dependencies" (`npm ci --omit=dev` leaves out the rest); its tests may use development packages. The app is bundled at build time, so its packages are the build\'s.',
+      severity: 'error',
+      from: { path: BACKEND, pathNot: TESTS },
+      to: {
+        dependencyTypes: ['npm-dev'],
+        dependencyTypesNot: ['type-only'],
+        pathNot: ['node_modules/@types/'],
+      },
+    },
     layer(
       'app-known-folders',
       'Every app module is in a folder of the table (app, screens, shell, server, validation, platform, base, styles); add a new folder to it first.',

@@ -16,12 +16,13 @@ import { errorReply } from './http/reply';
 import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
-import { invitationRoutes } from './pages/invitations';
+import { accountRoutes } from './pages/account-routes';
+import { fileAndSiteRoutes } from './pages/file-and-site-routes';
+import { invitationRoutes } from './pages/invite-routes';
 import { registerRoutes } from './pages/register-routes';
-import { recordsRoutes } from './pages/routes';
 import { verifyRoutes } from './pages/verify-routes';
-import { openStore } from './store/db';
 import { pruneUnits } from './store/limits';
+import { openStore } from './store/open-store';
 import { deleteExpiredSessions } from './store/sessions';
 import { createPhotoStore } from './uploads/photos';
 
@@ -161,10 +162,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     reply.header('Cache-Control', 'no-store');
     return { service_status: 'success' };
   });
-  await app.register(recordsRoutes);
+  await app.register(fileAndSiteRoutes);
   await app.register(invitationRoutes);
   await app.register(verifyRoutes);
   await app.register(registerRoutes);
+  await app.register(accountRoutes);
 
   // The app's development Facebook provider gets its tokens here; never registered in production.
   if (config.facebookDev) await app.register(devFacebookRoutes, { config, now });

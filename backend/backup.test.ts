@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -202,6 +202,19 @@ describe.runIf(TEST_ENGINE === 'sqlite')('backup and restore', () => {
       expect(await stop(instance)).toBe(0);
     }
   }, 90_000);
+
+  it('fails in words and leaves nothing behind when the archive cannot be written', async () => {
+    const data = mkdtempSync(path.join(built.work, 'unwritable-'));
+    const db = new Database(path.join(data, 'harnex.sqlite'));
+    db.exec('CREATE TABLE filler (data BLOB)');
+    db.prepare('INSERT INTO filler VALUES (?)').run(Buffer.alloc(256 * 1024, 7));
+    db.close();
+    const target = path.join(data, 'no-such-folder', 'backup.tar');
+    const run = built.run('backup', { HARNEX_DATA_DIR: data }, { args: [target] });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toMatch(/^Backup failed: .*ENOENT/);
+    expect(readdirSync(data)).toEqual(['harnex.sqlite']);
+  });
 
   it.each<[string, Record<string, string>, string[], RegExp]>([
     [

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from './http/reply';
+import { SITE_CSS_PATH } from './pages/layout';
 import { TEST_ENGINE } from './test/engine';
 import { type Backend, pageText, startBackend } from './test/helpers';
 import { compare, startLoad, storedNames } from './test/load';
@@ -214,7 +215,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL faults under load', () =>
           const reply = await backend.browser().get(path);
           expect(reply.status).toBe(503);
           expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
-          expect(reply.text).toContain('<link rel="stylesheet" href="/about/site.css">');
+          expect(reply.text).toContain(`<link rel="stylesheet" href="${SITE_CSS_PATH}">`);
           expect(pageText(reply)).toContain('This cannot be checked right now');
           expect(pageText(reply)).toContain('Please try again in a few minutes.');
         } finally {

@@ -394,7 +394,7 @@ describe('answering an invitation', () => {
     expect((await staffList(employer)).map((s) => [s.id, s.full_name])).toEqual([[me.id, 'Early Bird']]);
   });
 
-  it('two employers invite the same address: the later acceptance moves the apprentice, and says so first', async () => {
+  it('two employers invite the same address: the apprentice joins both, and is told it leaves neither', async () => {
     const { me } = await ownApprentice();
     const first = await signUp('E', 'First Co');
     const second = await signUp('E', 'Second Co');
@@ -404,10 +404,11 @@ describe('answering an invitation', () => {
     const secondToken = invitationTo(me.email);
     await answer(world.backend.browser(), firstToken, { choice: 'accept' });
     const shown = await page(world.backend.browser(), secondToken);
-    expect(shown.text).toContain('You are on the staff of First Co now');
+    expect(shown.text).toContain('Accepting ends no other staff you are on');
+    expect(shown.text).toContain('href="/account"');
     await answer(world.backend.browser(), secondToken, { choice: 'accept' });
     expect((await staffList(second)).map((s) => s.id)).toEqual([me.id]);
-    expect((await staffList(first)).map((s) => s.id)).toEqual([]);
+    expect((await staffList(first)).map((s) => s.id)).toEqual([me.id]);
   });
 
   it('an invitation dies with the profile the employer deletes, and after 14 days', async () => {

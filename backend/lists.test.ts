@@ -123,7 +123,7 @@ describe('lists written by the database', () => {
         { emp_id: String(e), type: 'E' },
         () =>
           run(sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
-            WHERE (w.user_id = ${e} OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${e}))
+            WHERE (w.user_id = ${e} OR w.user_id IN (SELECT staff_id FROM staff_links WHERE employer_id = ${e} AND left_at IS NULL))
             ORDER BY w.id`),
       ],
       [
@@ -145,8 +145,8 @@ describe('lists written by the database', () => {
         employer,
         { emp_id: String(e), type: 'E' },
         () =>
-          run(sql`SELECT ${STAFF} FROM staff_profiles p JOIN users u ON u.id = p.user_id
-            WHERE p.employer_id = ${e} ${ORDER}`),
+          run(sql`SELECT ${STAFF} FROM staff_links l JOIN users u ON u.id = l.staff_id LEFT JOIN staff_profiles p ON p.user_id = u.id
+            WHERE l.employer_id = ${e} AND l.left_at IS NULL ${ORDER}`),
       ],
       [
         'getstaff',
@@ -155,7 +155,8 @@ describe('lists written by the database', () => {
         () =>
           run(sql`SELECT ${STAFF}, CASE WHEN EXISTS (SELECT 1 FROM assignments a WHERE a.worksite_id = ${site}
               AND a.staff_id = u.id) THEN '1' ELSE '0' END AS assigned
-            FROM staff_profiles p JOIN users u ON u.id = p.user_id WHERE p.employer_id = ${e} ${ORDER}`),
+            FROM staff_links l JOIN users u ON u.id = l.staff_id LEFT JOIN staff_profiles p ON p.user_id = u.id
+            WHERE l.employer_id = ${e} AND l.left_at IS NULL ${ORDER}`),
       ],
       [
         'getstaffassignedbyWorksiteID',
@@ -163,8 +164,8 @@ describe('lists written by the database', () => {
         { emp_id: String(e), type: 'E', worksiteId: String(site) },
         () =>
           run(sql`SELECT u.id, u.full_name, u.email, ${scoreOf(sql.ref('u.id'), site)} AS score
-            FROM assignments s JOIN staff_profiles p ON p.user_id = s.staff_id JOIN users u ON u.id = s.staff_id
-            WHERE s.worksite_id = ${site} AND p.employer_id = ${e} ${ORDER}`),
+            FROM assignments s JOIN staff_links l ON l.staff_id = s.staff_id JOIN users u ON u.id = s.staff_id
+            WHERE s.worksite_id = ${site} AND l.employer_id = ${e} AND l.left_at IS NULL ${ORDER}`),
       ],
       [
         'getworksitesBasedonStaffId',
@@ -244,7 +245,7 @@ describe('lists written by the database', () => {
     await world.backend.app.harnex.store.db.insertInto('worksites').values(rows).execute();
     const reply = await employer.op('getworksite', { emp_id: String(e), type: 'E' });
     const reference = await run(sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
-      WHERE (w.user_id = ${e} OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${e}))
+      WHERE (w.user_id = ${e} OR w.user_id IN (SELECT staff_id FROM staff_links WHERE employer_id = ${e} AND left_at IS NULL))
       ORDER BY w.id`);
     expect(reference.length).toBeGreaterThan(2 * PAGE_ROWS);
     expect(reply.text).toBe(envelope(reference));

@@ -2,7 +2,16 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findStaff } from './store/staff';
 import { findWorksite } from './store/worksites';
-import { type Actor, addWorksite, JPEG, startWorld, type World, worksiteFields } from './test/world';
+import {
+  type Actor,
+  addWorksite,
+  JPEG,
+  joinStaff,
+  signUp,
+  startWorld,
+  type World,
+  worksiteFields,
+} from './test/world';
 
 /**
  * Every records operation aimed at somebody else's records: the other employer's worksites and staff,
@@ -28,6 +37,8 @@ interface Targets {
   rivalSite: number;
   rivalSitePhoto: string;
   rivalStaffPhoto: string;
+  /** An apprentice on both employers' staffs, assigned to and answering on a worksite of each. */
+  shared: Actor;
 }
 
 let world: World;
@@ -96,6 +107,28 @@ beforeAll(async () => {
       worksite_id: String(worksite),
     });
   }
+  const shared = await signUp(world.backend, 'A', 'Shared Person', 'shared@example.test');
+  for (const [employer, worksite] of [
+    [boss, sharedSite],
+    [rival, rivalSite],
+  ] as const) {
+    await joinStaff(world.backend, employer, shared);
+    await employer.op('assignstaff', {
+      emp_id: String(employer.id),
+      staffID: String(shared.id),
+      worksiteID: String(worksite),
+      assigned: '1',
+    });
+    await shared.op('saveanswer', {
+      user_id: String(shared.id),
+      staff_id: String(shared.id),
+      question: '1',
+      answer: '1',
+      user_type: 'A',
+      utype: 'apprentice',
+      worksite_id: String(worksite),
+    });
+  }
   const { db } = world.backend.app.harnex.store;
   const siteImage = async (id: number) => (await findWorksite(db, id))?.image ?? '';
   const staffPhoto = async (id: number) => (await findStaff(db, id))?.photo ?? '';
@@ -113,6 +146,7 @@ beforeAll(async () => {
     rivalSite,
     rivalSitePhoto: await siteImage(rivalSite),
     rivalStaffPhoto: await staffPhoto(rivalStaff.id),
+    shared,
   };
 });
 afterAll(() => world.close());
@@ -120,7 +154,7 @@ afterAll(() => world.close());
 /** Everything the records operations may change, to show that a refusal changed none of it. */
 async function snapshot(): Promise<string> {
   const tables = [];
-  for (const table of ['users', 'staff_profiles', 'worksites', 'assignments', 'answers']) {
+  for (const table of ['users', 'staff_profiles', 'staff_links', 'worksites', 'assignments', 'answers']) {
     tables.push(await world.backend.query(sql`SELECT * FROM ${sql.table(table)} ORDER BY 1, 2`));
   }
   return JSON.stringify(tables);
@@ -263,6 +297,36 @@ const employerCases: Case[] = [
   ],
   ['add a worksite in the other employer name', (t) => t.boss, 'addworksite', (t) => worksiteForm(t.rival)],
   [
+    'read the answers of the shared staff on the other employer worksite',
+    (t) => t.boss,
+    'get_questions',
+    (t) => ({ user_id: s(t.boss.id), type: 'E', staff_id: s(t.shared.id), worksite_id: s(t.rivalSite) }),
+  ],
+  [
+    'answer for the shared staff on the other employer worksite',
+    (t) => t.boss,
+    'saveanswer',
+    (t) => answerForm(t.boss, t.shared, t.rivalSite),
+  ],
+  [
+    'unassign the shared staff from the other employer worksite',
+    (t) => t.boss,
+    'assignstaff',
+    (t) => ({ emp_id: s(t.boss.id), staffID: s(t.shared.id), worksiteID: s(t.rivalSite), assigned: '0' }),
+  ],
+  [
+    'read the certificate of the shared staff on the other employer worksite',
+    (t) => t.boss,
+    'get_staff_certificate_info',
+    (t) => ({ user_id: s(t.boss.id), staff_id: s(t.shared.id), type: 'E', worksite_id: s(t.rivalSite) }),
+  ],
+  [
+    'read the staff progress of the other employer worksite the shared staff is on',
+    (t) => t.rival,
+    'getstaffassignedbyWorksiteID',
+    (t) => ({ emp_id: s(t.rival.id), type: 'E', worksiteId: s(t.sharedSite) }),
+  ],
+  [
     'add staff under the other employer',
     (t) => t.boss,
     'addstaff',
@@ -386,6 +450,12 @@ describe('certificate mail aimed at somebody else', () => {
       (t: Targets) => t.boss,
       () => 'someone@example.test',
       'Site A1',
+    ],
+    [
+      'an employer, for the shared staff on the other employer worksite',
+      (t: Targets) => t.boss,
+      (t: Targets) => t.shared.email,
+      'Site B1',
     ],
     ['an apprentice, for its colleague', (t: Targets) => t.me, (t: Targets) => t.colleague.email, 'Site A1'],
     [

@@ -28,7 +28,7 @@ function signIn(browser: Browser, email: string, password: string, headers: Reco
 /** The register table's rows, each as its cells' text. */
 function rowsOf(page: HttpResult): string[][] {
   const body = /<tbody>([\s\S]*)<\/tbody>/.exec(page.text)?.[1] ?? '';
-  return [...body.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((row) =>
+  return [...body.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((row) =>
     [...(row[1] ?? '').matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) =>
       (cell[1] ?? '').replace(/<[^>]+>/g, '').trim(),
     ),
@@ -255,19 +255,19 @@ describe('register', () => {
     const { printed } = today();
     const rows = rowsOf(page);
     expect(rows.slice(0, 3)).toEqual([
-      ['aaron Early', 'Site A1', '0%', '', ''],
-      ['Apprentice A1', 'Site A1', '7.69%', printed, 'Valid'],
-      ['Apprentice A2', 'Site A1', '11.54%', printed, 'Changed since it was issued'],
+      ['aaron Early', 'Site A1', '0%', '', '', 'current'],
+      ['Apprentice A1', 'Site A1', '7.69%', printed, 'Valid', 'current'],
+      ['Apprentice A2', 'Site A1', '11.54%', printed, 'Changed since it was issued', 'current'],
     ]);
     // Values are escaped; the order of the names that start with symbols is the collation's.
     expect(rows.slice(3)).toHaveLength(5);
     expect(rows.slice(3)).toEqual(
       expect.arrayContaining([
-        ['-Minus Person', 'Site A2', '0%', '', ''],
-        ['=HYPERLINK(&quot;http://evil.example&quot;,&quot;Click&quot;)', 'Site A2', '0%', '', ''],
-        ['@At Person', 'Site A2', '0%', '', ''],
-        ['+Plus Person', 'Site A2', '0%', '', ''],
-        ['Zoë Ångström &lt;b&gt;', 'Site A2', '0%', '', ''],
+        ['-Minus Person', 'Site A2', '0%', '', '', 'current'],
+        ['=HYPERLINK(&quot;http://evil.example&quot;,&quot;Click&quot;)', 'Site A2', '0%', '', '', 'current'],
+        ['@At Person', 'Site A2', '0%', '', '', 'current'],
+        ['+Plus Person', 'Site A2', '0%', '', '', 'current'],
+        ['Zoë Ångström &lt;b&gt;', 'Site A2', '0%', '', '', 'current'],
       ]),
     );
     for (const other of [world.two.employer.name, world.two.staff[0].name, 'Site B1']) {
@@ -300,19 +300,19 @@ describe('register CSV', () => {
     const { printed } = today();
     const lines = text.slice(1).split('\r\n');
     expect(lines.slice(0, 4)).toEqual([
-      'Staff member,Worksite,Completed,Latest certificate,Status',
-      'aaron Early,Site A1,0%,,',
-      `Apprentice A1,Site A1,7.69%,${printed},Valid`,
-      `Apprentice A2,Site A1,11.54%,${printed},Changed since it was issued`,
+      'Staff member,Worksite,Completed,Latest certificate,Status,On staff',
+      'aaron Early,Site A1,0%,,,current',
+      `Apprentice A1,Site A1,7.69%,${printed},Valid,current`,
+      `Apprentice A2,Site A1,11.54%,${printed},Changed since it was issued,current`,
     ]);
     expect(lines.slice(4).sort()).toEqual(
       [
         '',
-        "'-Minus Person,Site A2,0%,,",
-        `"'=HYPERLINK(""http://evil.example"",""Click"")",Site A2,0%,,`,
-        "'@At Person,Site A2,0%,,",
-        "'+Plus Person,Site A2,0%,,",
-        'Zoë Ångström <b>,Site A2,0%,,',
+        "'-Minus Person,Site A2,0%,,,current",
+        `"'=HYPERLINK(""http://evil.example"",""Click"")",Site A2,0%,,,current`,
+        "'@At Person,Site A2,0%,,,current",
+        "'+Plus Person,Site A2,0%,,,current",
+        'Zoë Ångström <b>,Site A2,0%,,,current',
       ].sort(),
     );
     // The letters are UTF-8 bytes, not Latin-1.

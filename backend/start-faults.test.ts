@@ -23,7 +23,7 @@ async function refusal(env: Record<string, string>, user?: string): Promise<stri
 
 describe('refusing to start on a database it may not use', () => {
   // Only root can leave a file the server's user may not write (what a restore unpacked as root gives).
-  it.runIf(TEST_ENGINE === 'sqlite').skipIf(!root)(
+  it.runIf(TEST_ENGINE === 'sqlite' && root)(
     `a database file owned by another user${root ? '' : ' (skipped: needs root to make one)'}`,
     async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'harnex-owned-'));

@@ -79,7 +79,7 @@ function expectPublicPage(page: HttpResult) {
   expect(page.text).toContain('<meta name="robots" content="noindex">');
   expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
   expect(page.headers.get('x-content-type-options')).toBe('nosniff');
-  expect(page.text).toContain('href="/about/site.css"');
+  expect(page.text).toMatch(/href="\/about\/site\.[0-9a-f]{12}\.css"/);
 }
 
 /** Nothing by which to reach the staff member or find the worksite. */

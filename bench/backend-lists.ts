@@ -311,7 +311,7 @@ async function runEngine(engine: Engine) {
       // The list as the back end built it before (rows read into JavaScript, then serialised), and now.
       const old = await timeOf(async () => {
         const { rows: read } = await sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
-          WHERE (w.user_id = ${boss} OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${boss}))
+          WHERE (w.user_id = ${boss} OR w.user_id IN (SELECT staff_id FROM staff_links WHERE employer_id = ${boss} AND left_at IS NULL))
           ORDER BY w.id`.execute(store.db);
         return JSON.stringify({ service_status: 'success', content: read });
       });

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, uniqueEmail, waitForMail } from './support';
+import { expect, type Page } from '@playwright/test';
+import { expectAccessible, test, uniqueEmail, waitForMail } from './support';
 
 const screen = (page: Page, id: string) => page.locator(`.screen[data-screen="${id}"]`);
 

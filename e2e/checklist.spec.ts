@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { expectAccessible, post, uniqueEmail, waitForMail } from './support';
+import { expect } from '@playwright/test';
+import { expectAccessible, post, test, uniqueEmail, waitForMail } from './support';
 
 /** Percent text as the certificate prints it: two decimals at most, no trailing zeros. */
 const percent = (score: number) => `${Math.round(score * 100) / 100}%`;

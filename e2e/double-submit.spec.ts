@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { mailsTo, uniqueEmail, waitForMail } from './support';
+import { expect, type Page } from '@playwright/test';
+import { mailsTo, test, uniqueEmail, waitForMail } from './support';
 
 /**
  * Holds every request of `ptype` (or `For`) until `release()`, as a slow network would, and counts

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { expectAccessible } from './support';
+import { expect } from '@playwright/test';
+import { expectAccessible, test } from './support';
 
 test('the served app shows the start screen at phone size and opens a footer link in the in-app browser', async ({
   page,

@@ -1,5 +1,15 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { button, dismiss, expectAccessible, fill, heading, uniqueEmail, waitForMail } from './support';
+import { type Browser, expect, type Page } from '@playwright/test';
+import {
+  button,
+  dismiss,
+  expectAccessible,
+  fill,
+  heading,
+  phoneHeaders,
+  test,
+  uniqueEmail,
+  waitForMail,
+} from './support';
 
 /** A phone of its own: a new browser context at the project's phone size. */
 async function phone(browser: Browser, baseURL: string | undefined) {
@@ -8,6 +18,7 @@ async function phone(browser: Browser, baseURL: string | undefined) {
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    extraHTTPHeaders: phoneHeaders(),
   });
   return context.newPage();
 }

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { post, signUpEmployer, uniqueEmail, worksiteForm } from './support';
+import { expect } from '@playwright/test';
+import { post, signUpEmployer, test, uniqueEmail, worksiteForm } from './support';
 
 /** Elements of the open screen that reach past the phone's width, with the page's own width. */
 const widerThanScreen = () =>

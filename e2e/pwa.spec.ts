@@ -5,8 +5,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
-import { expectAccessible, uniqueEmail } from './support';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { test as base, expectAccessible, uniqueEmail } from './support';
 
 /**
  * A browser profile of its own: Chromium installs no app from an incognito context, which is what
@@ -24,6 +24,7 @@ const test = base.extend<{ trustTestCertificate: boolean }>({
       isMobile,
       hasTouch,
       deviceScaleFactor,
+      extraHTTPHeaders,
       trustTestCertificate,
     },
     use,
@@ -34,6 +35,7 @@ const test = base.extend<{ trustTestCertificate: boolean }>({
       // Chromium keeps service workers off a page with a certificate error unless told at launch to accept it.
       args: [...(launchOptions.args ?? []), ...(trustTestCertificate ? ['--ignore-certificate-errors'] : [])],
       ignoreHTTPSErrors: trustTestCertificate,
+      ...(extraHTTPHeaders ? { extraHTTPHeaders } : {}),
       baseURL,
       viewport,
       isMobile,

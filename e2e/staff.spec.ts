@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { button, dismiss, expectAccessible, fill, heading, uniqueEmail, waitForMail } from './support';
+import { expect } from '@playwright/test';
+import { button, dismiss, expectAccessible, fill, heading, test, uniqueEmail, waitForMail } from './support';
 
 /** Percent text as the lists print it: two decimals at most, no trailing zeros. */
 const percent = (score: number) => `${Math.round(score * 100) / 100}%`;

@@ -1,7 +1,28 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
+
+let phones = 0;
+
+/**
+ * Headers that make a context a phone of its own. The journeys' back end trusts a proxy on loopback
+ * (playwright.config.ts), so each phone is a client of its own, as behind a real proxy: the
+ * per-client limits count per journey, and repeated runs on one back end never reach them.
+ */
+export function phoneHeaders(): Record<string, string> {
+  phones++;
+  const worker = base.info().parallelIndex;
+  return { 'x-forwarded-for': `127.${100 + (worker % 100)}.${(phones >> 8) & 255}.${phones & 255}` };
+}
+
+/** Playwright's test, each journey's contexts coming from a phone of their own. */
+export const test = base.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for.
+  extraHTTPHeaders: async ({}, use) => {
+    await use(phoneHeaders());
+  },
+});
 
 /** The back end's data folder for this run (see playwright.config.ts). */
 export const dataDir = () => {

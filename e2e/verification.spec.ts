@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible, uniqueEmail, waitForMail } from './support';
+import { expect, type Page } from '@playwright/test';
+import { expectAccessible, phoneHeaders, test, uniqueEmail, waitForMail } from './support';
 
 const PASSWORD = 'Induction-2025';
 
@@ -94,6 +94,7 @@ test('a certificate is checked from its link on a phone, and its employer downlo
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    extraHTTPHeaders: phoneHeaders(),
   });
   const gate = await phone.newPage();
   const opened = await gate.goto(link);
@@ -113,7 +114,11 @@ test('a certificate is checked from its link on a phone, and its employer downlo
   await phone.close();
 
   // The employer signs in to the register at a desk and downloads it.
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+  const desk = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    acceptDownloads: true,
+    extraHTTPHeaders: phoneHeaders(),
+  });
   const office = await desk.newPage();
   await office.goto('/register');
   await expectAccessible(office);
@@ -129,6 +134,7 @@ test('a certificate is checked from its link on a phone, and its employer downlo
     '7.69%',
     /^\d{2}\/\d{2}\/\d{4}$/,
     'Valid',
+    'current',
   ]);
   await expectAccessible(office);
 
@@ -140,8 +146,8 @@ test('a certificate is checked from its link on a phone, and its employer downlo
   const bytes = readFileSync(await download.path());
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.subarray(3).toString('utf8').split('\r\n');
-  expect(lines[0]).toBe('Staff member,Worksite,Completed,Latest certificate,Status');
-  expect(lines[1]).toMatch(/^Jamie Ōkubo,Harbour Refit,7\.69%,\d{2}\/\d{2}\/\d{4},Valid$/);
+  expect(lines[0]).toBe('Staff member,Worksite,Completed,Latest certificate,Status,On staff');
+  expect(lines[1]).toMatch(/^Jamie Ōkubo,Harbour Refit,7\.69%,\d{2}\/\d{2}\/\d{4},Valid,current$/);
 
   // Signing out ends the session: the register asks for a sign-in again.
   await office.getByRole('button', { name: 'Sign out' }).click();

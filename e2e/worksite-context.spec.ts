@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { post, signUpEmployer, uniqueEmail, worksiteForm } from './support';
+import { expect } from '@playwright/test';
+import { post, signUpEmployer, test, uniqueEmail, worksiteForm } from './support';
 
 const list = (reply: Record<string, unknown>) => reply.content as Record<string, unknown>[];
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { expectAccessible, uniqueEmail } from './support';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { expectAccessible, test, uniqueEmail } from './support';
 
 const PHOTO = join(import.meta.dirname, 'fixtures', 'worksite.jpg');
 

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { IMMUTABLE } from '../http/cache';
 import { errorReply } from '../http/reply';
 
 /**
@@ -19,8 +20,7 @@ async function appShellHeaders(request: FastifyRequest, reply: FastifyReply, pay
   if (urlPath === '/sw.js') reply.header('Cache-Control', 'no-cache');
   else if (urlPath === '/manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json');
   // The bundler names every file under assets/ by a hash of its content: a new content is a new name.
-  else if (urlPath.startsWith('/assets/') && name !== '')
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  else if (urlPath.startsWith('/assets/') && name !== '') reply.header('Cache-Control', IMMUTABLE);
   return payload;
 }
 

@@ -5,6 +5,7 @@
  */
 import {
   copyFileSync,
+  createReadStream,
   createWriteStream,
   existsSync,
   linkSync,
@@ -13,16 +14,15 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { readFile, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { type Pack, pack } from 'tar-stream';
 import { SettingsError } from '../config';
-import { factSheetDir } from '../uploads/factsheets';
-
-const DATABASE_FILE = 'harnex.sqlite';
+import { SQLITE_FILE } from '../store/sqlite';
+import { factSheetDir } from '../uploads/folders';
 
 interface Entry {
   /** Path inside the archive, with forward slashes. */
@@ -33,30 +33,6 @@ interface Entry {
   gid: number;
   mtime: Date;
   source?: string;
-}
-
-function octal(value: number, width: number): string {
-  return `${value.toString(8).padStart(width - 1, '0')}\0`;
-}
-
-/** A ustar header block; names stay short here (a data folder's own layout). */
-function header(entry: Entry, size: number): Buffer {
-  if (Buffer.byteLength(entry.name) > 100) throw new Error(`name too long for the archive: ${entry.name}`);
-  const block = Buffer.alloc(512);
-  block.write(entry.name, 0, 100, 'utf8');
-  block.write(octal(entry.mode & 0o7777, 8), 100, 'ascii');
-  block.write(octal(entry.uid, 8), 108, 'ascii');
-  block.write(octal(entry.gid, 8), 116, 'ascii');
-  block.write(octal(size, 12), 124, 'ascii');
-  block.write(octal(Math.floor(entry.mtime.getTime() / 1000), 12), 136, 'ascii');
-  block.write(' '.repeat(8), 148, 'ascii');
-  block.write(entry.kind === 'folder' ? '5' : '0', 156, 'ascii');
-  block.write('ustar\0', 257, 'ascii');
-  block.write('00', 263, 'ascii');
-  let sum = 0;
-  for (const byte of block) sum += byte;
-  block.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'ascii');
-  return block;
 }
 
 function entryOf(name: string, source: string): Entry {
@@ -105,6 +81,39 @@ function uploadEntries(dataDir: string): Entry[] {
   return entries;
 }
 
+/** Streams one entry into the archive: a file is read a piece at a time, never whole. */
+async function add(tar: Pack, entry: Entry): Promise<void> {
+  const header = {
+    name: entry.name,
+    mode: entry.mode & 0o7777,
+    uid: entry.uid,
+    gid: entry.gid,
+    mtime: entry.mtime,
+  };
+  if (entry.kind === 'folder') {
+    await new Promise<void>((resolve, reject) =>
+      tar.entry({ ...header, type: 'directory' }, (error) => (error ? reject(error) : resolve())),
+    );
+    return;
+  }
+  const source = entry.source as string;
+  // The size of what is read: the kept link or the copy, which nothing writes to any more.
+  const size = statSync(source).size;
+  await new Promise<void>((resolve, reject) => {
+    const file = createReadStream(source);
+    // Either side failing (the file unreadable, the archive's own file unwritable) ends both.
+    const fail = (error: Error) => {
+      file.destroy();
+      sink.destroy(error);
+      reject(error);
+    };
+    const sink = tar.entry({ ...header, type: 'file', size }, (error) => (error ? fail(error) : resolve()));
+    sink.once('error', fail);
+    file.once('error', fail);
+    file.pipe(sink);
+  });
+}
+
 export interface BackupResult {
   file: string;
   photos: number;
@@ -135,7 +144,7 @@ function keep(entry: Entry, staging: string, index: number): Entry {
  * transaction) holds up no writer.
  */
 export async function backup(dataDir: string, file: string): Promise<BackupResult> {
-  const databaseFile = path.join(dataDir, DATABASE_FILE);
+  const databaseFile = path.join(dataDir, SQLITE_FILE);
   if (!existsSync(databaseFile)) {
     throw new SettingsError(`there is no database at ${databaseFile} (HARNEX_DATA_DIR)`);
   }
@@ -157,34 +166,30 @@ export async function backup(dataDir: string, file: string): Promise<BackupResul
       writer.exec('ROLLBACK');
       writer.close();
     }
-    const copy = path.join(staging, DATABASE_FILE);
+    const copy = path.join(staging, SQLITE_FILE);
     await reader.backup(copy);
     reader.exec('ROLLBACK');
-    const database = { ...entryOf(DATABASE_FILE, databaseFile), source: copy };
+    const database = { ...entryOf(SQLITE_FILE, databaseFile), source: copy };
     const entries = [database, ...uploads].filter((entry) => entry.kind === 'folder' || entry.source);
 
-    let photos = 0;
-    async function* archive() {
-      for (const entry of entries) {
-        if (entry.kind === 'folder') {
-          yield header(entry, 0);
-          continue;
-        }
-        const data = await readFile(entry.source as string);
-        yield header(entry, data.length);
-        yield data;
-        if (data.length % 512) yield Buffer.alloc(512 - (data.length % 512));
-        if (entry !== database) photos++;
-      }
-      yield Buffer.alloc(1024);
-    }
     // Readable only by its owner: it holds password hashes and sessions.
     const out = createWriteStream(partial, { mode: 0o600, flush: true });
+    const tar = pack();
+    const written = /\.t?gz$/i.test(target) ? pipeline(tar, createGzip(), out) : pipeline(tar, out);
+    // Awaited once every entry is in; a failure before then is handled there, not left unhandled.
+    written.catch(() => undefined);
+    let photos = 0;
     try {
-      if (/\.t?gz$/i.test(target)) await pipeline(Readable.from(archive()), createGzip(), out);
-      else await pipeline(Readable.from(archive()), out);
+      for (const entry of entries) {
+        await add(tar, entry);
+        if (entry.kind === 'file' && entry !== database) photos++;
+      }
+      tar.finalize();
+      await written;
       await rename(partial, target);
     } catch (error) {
+      tar.destroy(error as Error);
+      await written.catch(() => undefined);
       await rm(partial, { force: true });
       throw error;
     }

@@ -6,7 +6,7 @@ import { percentText } from '../pdf/text';
 import { certificateWorksite } from '../store/certificates';
 import { scoreOf } from '../store/checklist';
 import type { Db } from '../store/db';
-import { employerOf, staffWithAddress } from '../store/staff';
+import { staffWithAddress } from '../store/staff';
 import { emailKey, findUserById } from '../store/users';
 import { deleteVerification, insertVerification } from '../store/verifications';
 import { newVerificationToken, verificationLink } from '../verification/status';
@@ -96,8 +96,10 @@ export const testpdf = defineOperation({
     }
     const score = await scoreOf(store.db, subject.id, worksite.id);
     const issued = issueDate(now(), config.timeZone);
-    const employerId = user.type === 'E' ? user.id : await employerOf(store.db, subject.id);
-    const employer = employerId !== undefined ? await findUserById(store.db, employerId) : undefined;
+    // Each worksite's certificate names the employer whose worksite it is; the apprentice's own or a
+    // colleague's names the worksite's company.
+    const owner = await findUserById(store.db, user.type === 'E' ? user.id : worksite.user_id);
+    const employer = owner?.type === 'E' ? owner : undefined;
     const token = newVerificationToken();
     const link = verificationLink(config.publicUrl, token);
     const tokenHash = hashToken(token);

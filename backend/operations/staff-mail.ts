@@ -48,6 +48,11 @@ export function invitationText(config: Config, employer: ActingUser, token: stri
       `Until you accept, ${employer.name} sees nothing of any Harnex account you have.`,
       'If you do not know them, decline or ignore this message.',
       '',
+      'Accepting ends no other staff you are on. To see the employers whose staff you are on, and to',
+      'leave one, open your account page:',
+      '',
+      `    ${config.publicUrl}account`,
+      '',
       'Harnex',
     ].join('\n'),
   };

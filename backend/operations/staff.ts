@@ -237,7 +237,7 @@ export const getworksitesBasedonStaffId = defineOperation({
     const staff = parseId(fields.staff_id);
     if (staff === undefined || !(await isStaffOf(store.db, user.id, staff)))
       return errorReply(NOT_FOUND.staff);
-    const list = await worksitesOfStaff(store.db, staff);
+    const list = await worksitesOfStaff(store.db, user.id, staff);
     return listReply(list, 'No worksites');
   },
 });

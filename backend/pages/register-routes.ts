@@ -22,7 +22,7 @@ export const REGISTER_MESSAGES = {
 } as const;
 
 /** The form's fields, one value each; undefined when it cannot be read. */
-function formOf(body: unknown): Map<string, string> | undefined {
+export function formOf(body: unknown): Map<string, string> | undefined {
   if (!Buffer.isBuffer(body) || !isUtf8(body)) return undefined;
   try {
     const fields = new Map<string, string>();
@@ -60,6 +60,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     sortRegister(
       (await registerOf(store.db, employerId)).map((entry) => ({
         staffName: entry.staffName,
+        former: entry.former,
         worksiteName: entry.worksiteName,
         score: entry.score,
         // On the register the staff member is on the worksite, so a certificate of it still holds.

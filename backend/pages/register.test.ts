@@ -4,6 +4,7 @@ import { verifyPage } from './verify';
 
 const row = (staffName: string, worksiteName: string, extra: Partial<RegisterRow> = {}): RegisterRow => ({
   staffName,
+  former: false,
   worksiteName,
   score: 50,
   latest: undefined,
@@ -18,14 +19,14 @@ describe('register CSV', () => {
         score: 100 / 3,
         latest: { issued: '01/03/2026', status: { kind: 'changed', currentScore: 25 } },
       }),
-      row('Cy "C" Ng', 'Dock, 4'),
+      row('Cy "C" Ng', 'Dock, 4', { former: true }),
     ]);
     expect(csv.startsWith('\uFEFF')).toBe(true);
     expect(csv.slice(1).split('\r\n')).toEqual([
-      'Staff member,Worksite,Completed,Latest certificate,Status',
-      'Ana Díaz,North Yard,50%,02/03/2026,Valid',
-      'Bo Li,North Yard,33.33%,01/03/2026,Changed since it was issued',
-      '"Cy ""C"" Ng","Dock, 4",50%,,',
+      'Staff member,Worksite,Completed,Latest certificate,Status,On staff',
+      'Ana Díaz,North Yard,50%,02/03/2026,Valid,current',
+      'Bo Li,North Yard,33.33%,01/03/2026,Changed since it was issued,current',
+      '"Cy ""C"" Ng","Dock, 4",50%,,,former staff',
       '',
     ]);
   });
@@ -43,7 +44,7 @@ describe('register CSV', () => {
     const line = registerCsv([row(name, 'Site')])
       .slice(1)
       .split('\r\n')[1];
-    expect(line).toBe(`${cell},Site,50%,,`);
+    expect(line).toBe(`${cell},Site,50%,,,current`);
   });
 
   it('is named by the day in the configured time zone', () => {

@@ -2,12 +2,15 @@ import { stringify } from 'csv-stringify/sync';
 import { issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
 import { type CertificateStatus, STATUS_TEXT } from '../verification/status';
-import { escapeHtml, page } from './html';
+import { page } from './layout';
+import { html, joinMarkup } from './markup';
 
-/** The employer's register of inductions: its page, its sign-in form and its CSV. Every value is escaped. */
+/** `/register`: the employer's register of inductions, its sign-in form and its CSV. */
 
 export interface RegisterRow {
   staffName: string;
+  /** The person has left the staff: its records are kept as they were, and nobody can change them. */
+  former: boolean;
   worksiteName: string;
   /** The staff member's completed percentage on the worksite now. */
   score: number;
@@ -26,7 +29,16 @@ export function sortRegister<R extends Pick<RegisterRow, 'staffName' | 'worksite
   );
 }
 
-const COLUMNS = ['Staff member', 'Worksite', 'Completed', 'Latest certificate', 'Status'] as const;
+const COLUMNS = [
+  'Staff member',
+  'Worksite',
+  'Completed',
+  'Latest certificate',
+  'Status',
+  'On staff',
+] as const;
+
+const FORMER_STAFF = 'former staff';
 
 function cells(row: RegisterRow): string[] {
   return [
@@ -35,6 +47,7 @@ function cells(row: RegisterRow): string[] {
     percentText(row.score),
     row.latest?.issued ?? '',
     row.latest ? STATUS_TEXT[row.latest.status.kind] : '',
+    row.former ? FORMER_STAFF : 'current',
   ];
 }
 
@@ -58,12 +71,12 @@ export function registerFileName(at: number, timeZone: string): string {
   return `harnex-register-${year}-${month}-${day}.csv`;
 }
 
-const header = (signOut: boolean) => `<header class="top">
+const header = (signOut: boolean) => html`<header class="top">
 <a class="brand" href="/about/">Harnex</a>
 ${
   signOut
-    ? `<form method="post" action="/register/logout"><button class="button" type="submit">Sign out</button></form>`
-    : '<nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>'
+    ? html`<form method="post" action="/register/logout"><button class="button" type="submit">Sign out</button></form>`
+    : html`<nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>`
 }
 </header>`;
 
@@ -77,18 +90,18 @@ export interface SignInPageOptions {
 }
 
 export function registerSignInPage(options: SignInPageOptions = {}): string {
-  const notice = options.notice ? `<p class="notice" role="alert">${escapeHtml(options.notice)}</p>\n` : '';
+  const notice = options.notice && html`<p class="notice" role="alert">${options.notice}</p>\n`;
   return page(
     'Staff register - Harnex',
     'plain',
-    `${header(options.signOut ?? false)}
+    html`${header(options.signOut ?? false)}
 <main class="text">
 <h1>Staff register</h1>
 <p class="lead">Sign in with your Harnex employer account to see which of your staff are inducted on which
 worksite, and download the list.</p>
 ${notice}<form class="signin" method="post" action="/register">
 <label for="register-email">E-mail address</label>
-<input id="register-email" type="email" name="email" autocomplete="username" required value="${escapeHtml(options.email ?? '')}">
+<input id="register-email" type="email" name="email" autocomplete="username" required value="${options.email ?? ''}">
 <label for="register-password">Password</label>
 <input id="register-password" type="password" name="password" autocomplete="current-password" required>
 <button class="button" type="submit">Sign in</button>
@@ -103,31 +116,30 @@ function countText(count: number): string {
 }
 
 export function registerPage(employerName: string, rows: readonly RegisterRow[]): string {
-  const body = rows
-    .map((row) => {
-      const [staff, worksite, score, issued, status] = cells(row).map(escapeHtml);
-      const kind = row.latest?.status.kind;
-      return `<tr><td>${staff}</td><td>${worksite}</td><td class="number">${score}</td><td>${issued}</td><td>${
-        kind ? `<span class="status-text status-${kind}">${status}</span>` : ''
-      }</td></tr>`;
-    })
-    .join('\n');
+  const body = rows.map((row) => {
+    const [staff, worksite, score, issued, status, onStaff] = cells(row);
+    const kind = row.latest?.status.kind;
+    return html`<tr${row.former && html` class="former"`}><td>${staff}</td><td>${worksite}</td><td class="number">${score}</td><td>${issued}</td><td>${
+      kind && html`<span class="status-text status-${kind}">${status}</span>`
+    }</td><td>${onStaff}</td></tr>`;
+  });
   return page(
     'Staff register - Harnex',
     'plain',
-    `${header(true)}
+    html`${header(true)}
 <main class="wide">
 <h1>Staff register</h1>
-<p class="lead">${escapeHtml(employerName)}: every assignment of your staff to a worksite, with how much of the
-checklist is done and the latest certificate.</p>
+<p class="lead">${employerName}: every assignment of your staff to a worksite, with how much of the
+checklist is done and the latest certificate. The records of former staff stay here as they were when they
+left.</p>
 <p class="count"><strong>${countText(rows.length)}</strong> <a class="button" href="/register.csv" download>Download CSV</a></p>
 ${
   rows.length === 0
-    ? '<p>None of your staff is assigned to a worksite yet. Assign them in the app.</p>'
-    : `<div class="table-wrap"><table class="register">
-<thead><tr>${COLUMNS.map((column) => `<th scope="col">${column}</th>`).join('')}</tr></thead>
+    ? html`<p>None of your staff is assigned to a worksite yet. Assign them in the app.</p>`
+    : html`<div class="table-wrap"><table class="register">
+<thead><tr>${COLUMNS.map((column) => html`<th scope="col">${column}</th>`)}</tr></thead>
 <tbody>
-${body}
+${joinMarkup(body, '\n')}
 </tbody>
 </table></div>`
 }

@@ -1,4 +1,5 @@
-import { nav, page } from './html';
+import { nav, page } from './layout';
+import { html } from './markup';
 
 /** The pages people reach from outside the app (a scanned QR code, a mailed link) when a fault stops them. */
 
@@ -7,7 +8,7 @@ export function unavailablePage(): string {
   return page(
     'Try again shortly - Harnex',
     'plain',
-    `${nav}
+    html`${nav}
 <main class="text">
 <h1>This cannot be checked right now</h1>
 <p class="lead">Harnex cannot reach its records at the moment, so this page cannot be shown.</p>
@@ -21,7 +22,7 @@ export function failedPage(): string {
   return page(
     'Something went wrong - Harnex',
     'plain',
-    `${nav}
+    html`${nav}
 <main class="text">
 <h1>Something went wrong</h1>
 <p class="lead">The server could not show this page. Please try again.</p>

@@ -1,11 +1,12 @@
 import { percentText } from '../pdf/text';
 import { type CertificateStatus, STATUS_TEXT } from '../verification/status';
-import { escapeHtml, nav, page } from './html';
+import { nav, page } from './layout';
+import { html, type Markup } from './markup';
 
-/** The public page a certificate's link opens. Every value is escaped. */
+/** `/verify/<token>`: the public page a certificate's link opens. */
 
 /** Search engines keep none of these pages, whoever links to them. */
-export const NOINDEX_HEAD = '<meta name="robots" content="noindex">\n';
+export const NOINDEX_HEAD = html`<meta name="robots" content="noindex">\n`;
 
 /** What the page shows. A certificate that no longer holds shows no names, only when it was issued. */
 export interface VerifiedCertificate {
@@ -25,31 +26,33 @@ const EXPLAINED: Record<CertificateStatus['kind'], string> = {
     'The person or the worksite of this certificate has been removed from Harnex, or the person no longer works on that worksite.',
 };
 
-function fact(label: string, value: string): string {
-  return value.trim() === '' ? '' : `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>\n`;
+function fact(label: string, value: string): Markup | undefined {
+  return value.trim() === '' ? undefined : html`<dt>${label}</dt><dd>${value}</dd>\n`;
 }
 
 export function verifyPage(certificate: VerifiedCertificate): string {
   const { status } = certificate;
   const printed = status.kind === 'ended' ? undefined : certificate.printed;
   const facts = printed
-    ? fact('Staff member', printed.personName) +
-      fact('Worksite', printed.worksiteName) +
-      fact('Employer', printed.employerName) +
-      fact('Completed', percentText(printed.score)) +
-      fact('Date of issue', certificate.issued) +
-      (status.kind === 'changed' ? fact('Completed now', percentText(status.currentScore)) : '')
+    ? [
+        fact('Staff member', printed.personName),
+        fact('Worksite', printed.worksiteName),
+        fact('Employer', printed.employerName),
+        fact('Completed', percentText(printed.score)),
+        fact('Date of issue', certificate.issued),
+        status.kind === 'changed' && fact('Completed now', percentText(status.currentScore)),
+      ]
     : fact('Date of issue', certificate.issued);
   return page(
     'Certificate check - Harnex',
     'plain',
-    `${nav}
+    html`${nav}
 <main class="text">
 <h1>Safety induction certificate</h1>
-<p class="status status-${status.kind}" role="status">${escapeHtml(STATUS_TEXT[status.kind])}</p>
+<p class="status status-${status.kind}" role="status">${STATUS_TEXT[status.kind]}</p>
 <dl class="facts">
 ${facts}</dl>
-<p>${escapeHtml(EXPLAINED[status.kind])}</p>
+<p>${EXPLAINED[status.kind]}</p>
 <p class="small">This page shows what Harnex holds now for the certificate that carries this link.
 Compare it with the certificate you were shown.</p>
 </main>`,
@@ -61,7 +64,7 @@ export function verifyNotFoundPage(): string {
   return page(
     'Certificate not found - Harnex',
     'plain',
-    `${nav}
+    html`${nav}
 <main class="text">
 <h1>Certificate not found</h1>
 <p>No Harnex certificate has this link. Check that the whole address was typed or scanned.</p>
@@ -74,7 +77,7 @@ export function verifyTooManyPage(): string {
   return page(
     'Too many checks - Harnex',
     'plain',
-    `${nav}
+    html`${nav}
 <main class="text">
 <h1>Too many certificate checks</h1>
 <p>Too many certificates were checked from this device. Please try again in an hour.</p>

@@ -1,3 +1,15 @@
+// pdf-lib and @pdf-lib/fontkit are pinned exactly in package.json (neither has had a release since
+// 2021): this module patches their internals, and a new version may move them without notice.
+// - pdf-lib's `registerFontkit` is handed an object of our own whose `create` keeps the parsed font
+//   (`parsedOnce`); every certificate and fact sheet test fails if pdf-lib stops calling `create`.
+// - fontkit's `TTFFont.getGlyph(id, codePoints)` and the `codePoints` of its glyphs (`keepCodePoints`):
+//   "reads back every letter of a certificate made after one in other scripts" fails when they move.
+// - fontkit's `TTFFont.layout(text, features, script, language, direction)` and the `glyphs` and
+//   `positions` of the run it answers, called by pdf-lib's custom font embedder (`keepLayouts`):
+//   "prints a name mixing Arabic and Latin letters with neither mirrored" and "leaves no gap for
+//   invisible characters" fail when they move (backend/pdf/documents.test.ts).
+// - pdf-lib's `PDFContext.flateStream` (`embedFonts`): if it moves, documents stay right but are made
+//   with pdf-lib's slower deflate again, which only `npm run bench` shows.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

@@ -3,6 +3,14 @@ import type { Db } from './db';
 import type { UserType } from './users';
 import { seesClause } from './worksites';
 
+export interface CertificateWorksite {
+  id: number;
+  /** Its creator. */
+  user_id: number;
+  worksite_name: string;
+  company_name: string;
+}
+
 /**
  * The worksite a certificate mail names, found by its name among the worksites that the caller may see
  * and that the subject has to do with (created, assigned or answered on). Names need not be unique, so
@@ -13,9 +21,9 @@ export async function certificateWorksite(
   caller: { id: number; type: UserType },
   subjectId: number,
   name: string,
-): Promise<{ id: number; worksite_name: string; company_name: string } | undefined> {
-  const { rows } = await sql<{ id: number; worksite_name: string; company_name: string }>`
-    SELECT w.id, w.worksite_name, w.company_name FROM worksites w
+): Promise<CertificateWorksite | undefined> {
+  const { rows } = await sql<CertificateWorksite>`
+    SELECT w.id, w.user_id, w.worksite_name, w.company_name FROM worksites w
     WHERE w.worksite_name = ${name} AND ${seesClause(caller.type, caller.id)}
       AND (w.user_id = ${subjectId}
         OR EXISTS (SELECT 1 FROM assignments s WHERE s.worksite_id = w.id AND s.staff_id = ${subjectId})

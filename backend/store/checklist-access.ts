@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
+import { onStaffOf } from './staff';
 import type { UserType } from './users';
 import { seesClause } from './worksites';
 
@@ -23,10 +24,7 @@ export async function checklistRights(
   worksite: number | null,
   question: number | null,
 ): Promise<ChecklistRights> {
-  const staffCheck =
-    user.type === 'E'
-      ? sql`EXISTS (SELECT 1 FROM staff_profiles WHERE user_id = ${staff} AND employer_id = ${user.id})`
-      : sql`1`;
+  const staffCheck = user.type === 'E' ? onStaffOf(user.id, staff) : sql`1`;
   const { rows } = await sql<{ staff: unknown; worksite: unknown; question: unknown }>`SELECT
       ${staffCheck} AS staff,
       EXISTS (SELECT 1 FROM worksites w WHERE w.id = ${worksite} AND ${seesClause(user.type, user.id)}) AS worksite,

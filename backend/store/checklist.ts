@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from './db';
 import { type JsonTerm, jsonRecord } from './json';
+import type { Row } from './schema';
 
 /** A column of the query around it, or a value. */
 export type Term = number | RawBuilder<unknown>;
@@ -22,13 +23,9 @@ export function yesSql(staff: Term, worksite: Term): RawBuilder<number> {
     AND a.worksite_id = ${worksite} AND a.answer = 1)`;
 }
 
-export interface QuestionRow {
-  id: number;
-  question: string;
-  category: number;
-  fact_sheet: string;
+export type QuestionRow = Pick<Row<'questions'>, 'id' | 'question' | 'category' | 'fact_sheet'> & {
   answer: 0 | 1 | null;
-}
+};
 
 /**
  * The checklist with this staff member's answers on this worksite, as JSON texts (`QuestionRow`, then

@@ -1,6 +1,6 @@
 import type { Db, Store } from './db';
 import { deleteInvitation, deleteInvitationsOf, findInvitation, type Invitation } from './invitations';
-import { employerOf, mergeProfile, unlinkStaff } from './staff';
+import { mergeProfile, unlinkStaff } from './staff';
 import {
   claimAddress,
   findUserByEmail,
@@ -16,7 +16,7 @@ export type InvitationView =
   /** The address belongs to an employer account, which cannot join a staff: declining is all there is. */
   | { kind: 'employer-account'; invitation: Invitation }
   /** Accept or decline; with `password`, accepting also sets the password the account lacks. */
-  | { kind: 'open'; invitation: Invitation; password: boolean; movingFrom: string | undefined };
+  | { kind: 'open'; invitation: Invitation; password: boolean };
 
 export type Answer =
   | InvitationView
@@ -34,26 +34,19 @@ async function read(db: Db, tokenHash: string, now: number) {
   return { invitation, profile, holder };
 }
 
-async function viewOf(db: Db, found: Awaited<ReturnType<typeof read>>): Promise<InvitationView> {
+function viewOf(found: Awaited<ReturnType<typeof read>>): InvitationView {
   if (!found) return { kind: 'gone' };
   const { invitation, profile, holder } = found;
   // Nobody holds the address: the profile takes it, with a password its owner sets now.
   if (!holder) {
-    return profile.profileOnly
-      ? { kind: 'open', invitation, password: true, movingFrom: undefined }
-      : { kind: 'gone' };
+    return profile.profileOnly ? { kind: 'open', invitation, password: true } : { kind: 'gone' };
   }
   if (holder.type === 'E') return { kind: 'employer-account', invitation };
-  const current = await employerOf(db, holder.id);
-  const movingFrom =
-    current !== undefined && current !== invitation.employerId
-      ? (await findUserById(db, current))?.fullName
-      : undefined;
-  return { kind: 'open', invitation, password: holder.passwordHash === null, movingFrom };
+  return { kind: 'open', invitation, password: holder.passwordHash === null };
 }
 
 export async function viewInvitation(store: Store, tokenHash: string, now: number): Promise<InvitationView> {
-  return viewOf(store.db, await read(store.db, tokenHash, now));
+  return viewOf(await read(store.db, tokenHash, now));
 }
 
 /**
@@ -68,7 +61,7 @@ export async function acceptInvitation(
 ): Promise<Answer> {
   return store.transaction(async (trx) => {
     const found = await read(trx, tokenHash, now);
-    const view = await viewOf(trx, found);
+    const view = viewOf(found);
     if (view.kind !== 'open' || !found) return view;
     if (view.password && passwordHash === undefined) return { kind: 'needs-password' };
     const { invitation, profile, holder } = found;

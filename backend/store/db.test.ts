@@ -8,16 +8,9 @@ import { SettingsError } from '../config';
 import { freshDatabase, TEST_ENGINE } from '../test/engine';
 import { JPEG } from '../test/world';
 import { databasePhotoStore } from '../uploads/photos';
-import {
-  atomic,
-  loadMigrations,
-  type Migration,
-  openStore,
-  runStatements,
-  type Store,
-  type StoreSettings,
-} from './db';
+import { atomic, loadMigrations, type Migration, runStatements, type Store } from './db';
 import { countUnits, releaseUnits, takeUnits } from './limits';
+import { openStore, type StoreSettings } from './open-store';
 import { SQLITE_FILE } from './sqlite';
 import { createUser, updateUserProfile } from './users';
 
@@ -286,7 +279,7 @@ describe(`photos in the database on ${TEST_ENGINE}`, () => {
     // What comes back is the stored photo (without its metadata): a JPEG from start to end marker.
     expect(read?.subarray(0, 2).toString('hex')).toBe('ffd8');
     expect(read?.subarray(-2).toString('hex')).toBe('ffd9');
-    expect(await photos.read('0'.repeat(32) + '.jpg')).toBeNull();
+    expect(await photos.read(`${'0'.repeat(32)}.jpg`)).toBeNull();
     expect(await photos.read('../harnex.sqlite')).toBeNull();
     await photos.remove(name);
     expect(await photos.read(name)).toBeNull();

@@ -1,8 +1,13 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /**
- * The tables as the query builder sees them. Timestamps are milliseconds since the epoch (BIGINT on
- * PostgreSQL, read back as numbers), flags are 0 or 1.
+ * The tables as the query builder sees them, the one place their columns are typed: record types are
+ * picked from `Row<table>`. `npm run check` holds this against the database the migrations make on
+ * both engines (scripts/check-schema.ts): the same tables and columns, the same kind of value, `| null`
+ * where the column takes NULL and `Generated<>` where the database fills it in.
+ *
+ * A new table: its migration in migrations/, then its entry here. Timestamps are milliseconds since the
+ * epoch (BIGINT on PostgreSQL, read back as numbers), flags are 0 or 1.
  */
 export interface Schema {
   schema_migrations: { name: string; applied_at: number };
@@ -31,13 +36,13 @@ export interface Schema {
   limit_keys: { key: string; last_at: number };
   staff_profiles: {
     user_id: number;
-    employer_id: number | null;
     phone_no: Generated<string>;
     emergency_contact_name: Generated<string>;
     emergency_contact_no: Generated<string>;
     photo: Generated<string>;
-    linked_at: number | null;
   };
+  /** One row per employer and person on its staff; `left_at` set once the person left. */
+  staff_links: { employer_id: number; staff_id: number; linked_at: number; left_at: number | null };
   worksites: {
     id: Generated<number>;
     user_id: number;
@@ -81,3 +86,6 @@ export interface Schema {
     expires_at: number;
   };
 }
+
+/** A row of `table` as a query reads it. */
+export type Row<T extends keyof Schema> = Selectable<Schema[T]>;

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Db } from './db';
+import type { Row } from './schema';
 import type { UserType } from './users';
 
 export interface SessionRow {
@@ -87,15 +88,8 @@ export interface SessionUser {
   expiresAt: number;
 }
 
-interface SessionUserRow {
-  last_seen_at: number;
-  expires_at: number;
-  id: number;
-  email: string;
-  full_name: string;
-  type: UserType;
-  list_generation: number | string | null;
-}
+type SessionUserRow = Pick<Row<'sessions'>, 'last_seen_at' | 'expires_at'> &
+  Pick<Row<'users'>, 'id' | 'email' | 'full_name' | 'type'> & { list_generation: number | string | null };
 
 // Built and compiled once per database: building it for every request cost more than running it.
 const lookupTexts = new WeakMap<Db, string>();

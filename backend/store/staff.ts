@@ -3,6 +3,7 @@ import { yesSql } from './checklist';
 import { atomic, type Db } from './db';
 import { addInvitation, deleteInvitationsOf } from './invitations';
 import { type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
+import type { Row } from './schema';
 import {
   claimAddress,
   createUser,
@@ -15,21 +16,13 @@ import {
 } from './users';
 
 /** A staff member as the app reads it: an apprentice account with its staff profile. */
-export interface StaffRecord {
-  id: number;
-  full_name: string;
-  email: string;
-  phone_no: string;
-  emergency_contact_name: string;
-  emergency_contact_no: string;
-  photo: string;
-}
+export type StaffRecord = Pick<Row<'users'>, 'id' | 'full_name' | 'email'> &
+  Pick<Row<'staff_profiles'>, keyof StaffContact | 'photo'>;
 
-export interface StaffContact {
-  phone_no: string;
-  emergency_contact_name: string;
-  emergency_contact_no: string;
-}
+export type StaffContact = Pick<
+  Row<'staff_profiles'>,
+  'phone_no' | 'emergency_contact_name' | 'emergency_contact_no'
+>;
 
 const RECORD = sql.raw(`u.id, u.full_name, u.email, coalesce(p.phone_no, '') AS phone_no,
   coalesce(p.emergency_contact_name, '') AS emergency_contact_name,
@@ -52,11 +45,20 @@ function staffJson(db: Db, extra: Record<string, JsonTerm> = {}): RawBuilder<str
   });
 }
 
+/** The employer's staff now (`u`, with its profile `p`), for a FROM clause. */
+const STAFF_OF = (employerId: number) => sql`staff_links l JOIN users u ON u.id = l.staff_id
+  LEFT JOIN staff_profiles p ON p.user_id = u.id
+  WHERE l.employer_id = ${employerId} AND l.left_at IS NULL`;
+
+/** Whether the person `staff` (an SQL term) is on the employer's staff now. */
+export const onStaffOf = (employerId: number, staff: RawBuilder<unknown> | number) =>
+  sql<boolean>`EXISTS (SELECT 1 FROM staff_links WHERE employer_id = ${employerId} AND staff_id = ${staff}
+    AND left_at IS NULL)`;
+
 /** The employer's staff, as JSON texts of `StaffRecord`. */
 export async function staffOf(db: Db, employerId: number): Promise<string[]> {
   const { rows } = await sql<{ json: string }>`SELECT ${staffJson(db)} AS json
-    FROM staff_profiles p JOIN users u ON u.id = p.user_id
-    WHERE p.employer_id = ${employerId} ${ORDER}`.execute(db);
+    FROM ${STAFF_OF(employerId)} ${ORDER}`.execute(db);
   return rows.map((row) => row.json);
 }
 
@@ -65,8 +67,7 @@ export async function staffWithAssignment(db: Db, employerId: number, worksiteId
   const assigned = sql`CASE WHEN EXISTS (SELECT 1 FROM assignments a WHERE a.worksite_id = ${worksiteId}
     AND a.staff_id = u.id) THEN '1' ELSE '0' END`;
   const { rows } = await sql<{ json: string }>`SELECT ${staffJson(db, { assigned })} AS json
-    FROM staff_profiles p JOIN users u ON u.id = p.user_id
-    WHERE p.employer_id = ${employerId} ${ORDER}`.execute(db);
+    FROM ${STAFF_OF(employerId)} ${ORDER}`.execute(db);
   return rows.map((row) => row.json);
 }
 
@@ -79,28 +80,44 @@ export async function assignedStaff(db: Db, employerId: number, worksiteId: numb
     email: sql.ref('u.email'),
     score: scoreJson(db, scores, yesSql(sql.ref('u.id'), worksiteId)),
   })} AS json
-    FROM assignments s JOIN staff_profiles p ON p.user_id = s.staff_id JOIN users u ON u.id = s.staff_id
-    WHERE s.worksite_id = ${worksiteId} AND p.employer_id = ${employerId} ${ORDER}`.execute(db);
+    FROM assignments s JOIN users u ON u.id = s.staff_id
+    WHERE s.worksite_id = ${worksiteId} AND ${onStaffOf(employerId, sql.ref('s.staff_id'))} ${ORDER}`.execute(
+    db,
+  );
   return rows.map((row) => row.json);
 }
 
+/** Whether the person is on the employer's staff now (a former staff member is not). */
 export async function isStaffOf(db: Db, employerId: number, staffId: number): Promise<boolean> {
   const row = await db
-    .selectFrom('staff_profiles')
-    .select('user_id')
-    .where('user_id', '=', staffId)
+    .selectFrom('staff_links')
+    .select('staff_id')
+    .where('staff_id', '=', staffId)
     .where('employer_id', '=', employerId)
+    .where('left_at', 'is', null)
     .executeTakeFirst();
   return row !== undefined;
 }
 
-export async function employerOf(db: Db, staffId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('staff_profiles')
-    .select('employer_id')
-    .where('user_id', '=', staffId)
-    .executeTakeFirst();
-  return row?.employer_id ?? undefined;
+export interface EmployerLink {
+  id: number;
+  name: string;
+  email: string;
+  linkedAt: number;
+}
+
+/** The employers whose staff the person is on now, by name. */
+export async function employersOf(db: Db, staffId: number): Promise<EmployerLink[]> {
+  const rows = await db
+    .selectFrom('staff_links as l')
+    .innerJoin('users as e', 'e.id', 'l.employer_id')
+    .select(['e.id', 'e.full_name', 'e.email', 'l.linked_at'])
+    .where('l.staff_id', '=', staffId)
+    .where('l.left_at', 'is', null)
+    .orderBy(sql`lower(e.full_name)`)
+    .orderBy('e.id')
+    .execute();
+  return rows.map((row) => ({ id: row.id, name: row.full_name, email: row.email, linkedAt: row.linked_at }));
 }
 
 /** The staff record of an apprentice account (with empty contact details when it has no profile yet). */
@@ -114,10 +131,11 @@ export type AddStaffOutcome = { kind: 'added'; id: number; photoKept: boolean } 
 
 const staffShowing = (db: Db, employerId: number, email: string) =>
   db
-    .selectFrom('staff_profiles as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectFrom('staff_links as l')
+    .innerJoin('users as u', 'u.id', 'l.staff_id')
     .select('u.id')
-    .where('p.employer_id', '=', employerId)
+    .where('l.employer_id', '=', employerId)
+    .where('l.left_at', 'is', null)
     .where(sql<string>`lower(u.email)`, '=', emailKey(email));
 
 /** Whether one of the employer's staff (other than `exceptId`) shows this address. */
@@ -174,8 +192,9 @@ export async function addStaff(
     if (created === 'exists') throw new Error('A profile key was taken twice');
     await trx
       .insertInto('staff_profiles')
-      .values({ ...contact, user_id: created.id, employer_id: employerId, photo, linked_at: now })
+      .values({ ...contact, user_id: created.id, photo })
       .execute();
+    await linkStaff(trx, employerId, created.id, now);
     await addInvitation(
       trx,
       { tokenHash: invitation.tokenHash, employerId, profileId: created.id, email: created.email },
@@ -186,11 +205,22 @@ export async function addStaff(
   });
 }
 
+/** Puts the person on the employer's staff, again if it left it once. */
+async function linkStaff(db: Db, employerId: number, staffId: number, now: number): Promise<void> {
+  await db
+    .insertInto('staff_links')
+    .values({ employer_id: employerId, staff_id: staffId, linked_at: now, left_at: null })
+    .onConflict((conflict) =>
+      conflict.columns(['employer_id', 'staff_id']).doUpdateSet({ linked_at: now, left_at: null }),
+    )
+    .execute();
+}
+
 /**
  * Links the account to the employer in place of the employer's own profile `fromId`, on its owner's
  * acceptance: the account keeps its own name, address and every detail it has, and takes from the
  * profile only what it lacks; the profile's assignments and answers move over, and the profile goes.
- * An employer the account was linked to until now loses the link. Answers the photo names to remove.
+ * The account stays on the staff of every other employer it is on. Answers the photo names to remove.
  */
 export async function mergeProfile(
   db: Db,
@@ -200,8 +230,6 @@ export async function mergeProfile(
   now = Date.now(),
 ): Promise<string[]> {
   return atomic(db, async (trx) => {
-    const current = await employerOf(trx, intoId);
-    if (current !== undefined && current !== employerId) await unlinkStaff(trx, current, intoId);
     const from = await findStaff(trx, fromId);
     const into = await findStaff(trx, intoId);
     if (!from || !into) throw new Error('mergeProfile: no such profile');
@@ -213,17 +241,13 @@ export async function mergeProfile(
       .insertInto('staff_profiles')
       .values({
         user_id: intoId,
-        employer_id: employerId,
         phone_no: from.phone_no,
         emergency_contact_name: from.emergency_contact_name,
         emergency_contact_no: from.emergency_contact_no,
         photo: from.photo,
-        linked_at: now,
       })
       .onConflict((conflict) =>
         conflict.column('user_id').doUpdateSet({
-          employer_id: employerId,
-          linked_at: now,
           phone_no: fill('phone_no'),
           emergency_contact_name: fill('emergency_contact_name'),
           emergency_contact_no: fill('emergency_contact_no'),
@@ -231,6 +255,7 @@ export async function mergeProfile(
         }),
       )
       .execute();
+    await linkStaff(trx, employerId, intoId, now);
     await sql`INSERT INTO assignments (worksite_id, staff_id, assigned_at)
       SELECT worksite_id, ${intoId}, assigned_at FROM assignments WHERE staff_id = ${fromId}
       ON CONFLICT DO NOTHING`.execute(trx);
@@ -298,29 +323,50 @@ export async function updateStaff(
   });
 }
 
+/** Whether the two people (SQL terms) are on the staff of one employer now. */
+const shareAnEmployer = (one: RawBuilder<unknown> | number, other: RawBuilder<unknown> | number) =>
+  sql<boolean>`EXISTS (SELECT 1 FROM staff_links a JOIN staff_links b ON b.employer_id = a.employer_id
+    WHERE a.staff_id = ${one} AND b.staff_id = ${other} AND a.left_at IS NULL AND b.left_at IS NULL)`;
+
 /**
- * Ends the link between an apprentice and its employer. The apprentice keeps its account, its own
- * worksites and every answer; the assignments the employer made for it, and those of other staff to the
- * apprentice's own worksites, go with the link.
+ * The employer ends its link with an apprentice, as when it deletes the profile of someone who uses
+ * the account. The apprentice keeps its account, its own worksites, every answer and its other
+ * employers; the assignments that came with this employer go: the apprentice's to the employer's
+ * worksites and its other staff's, and its other staff's to the apprentice's own worksites, unless
+ * another employer still has the two on its staff. The employer's certificates of it end with them.
  */
 export async function unlinkStaff(db: Db, employerId: number, staffId: number): Promise<boolean> {
   return atomic(db, async (trx) => {
     const result = await trx
-      .updateTable('staff_profiles')
-      .set({ employer_id: null, linked_at: null })
-      .where('user_id', '=', staffId)
+      .deleteFrom('staff_links')
+      .where('staff_id', '=', staffId)
       .where('employer_id', '=', employerId)
       .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) return false;
-    await trx.deleteFrom('assignments').where('staff_id', '=', staffId).execute();
-    await trx
-      .deleteFrom('assignments')
-      .where('worksite_id', 'in', (eb) =>
-        eb.selectFrom('worksites').select('id').where('user_id', '=', staffId),
-      )
-      .execute();
+    if (result.numDeletedRows === 0n) return false;
+    const colleagues = sql`SELECT staff_id FROM staff_links WHERE employer_id = ${employerId}`;
+    await sql`DELETE FROM assignments WHERE staff_id = ${staffId} AND worksite_id IN (SELECT id FROM worksites
+      WHERE user_id = ${employerId} OR (user_id IN (${colleagues})
+        AND NOT ${shareAnEmployer(staffId, sql.ref('worksites.user_id'))}))`.execute(trx);
+    await sql`DELETE FROM assignments WHERE staff_id IN (${colleagues})
+      AND worksite_id IN (SELECT id FROM worksites WHERE user_id = ${staffId})
+      AND NOT ${shareAnEmployer(staffId, sql.ref('assignments.staff_id'))}`.execute(trx);
     return true;
   });
+}
+
+/**
+ * The apprentice leaves the employer's staff. The employer keeps everything it has of it as a former
+ * staff member's: the assignments, answers and certificates stay, and it can change none of them.
+ */
+export async function leaveStaff(db: Db, staffId: number, employerId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('staff_links')
+    .set({ left_at: now })
+    .where('staff_id', '=', staffId)
+    .where('employer_id', '=', employerId)
+    .where('left_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Deletes an apprentice account with everything it holds; answers the photo names to remove. */
@@ -339,18 +385,15 @@ export async function deleteStaffAccount(
   });
 }
 
-/** Who a staff photo belongs to, if it is one. */
-export async function staffWithPhoto(
-  db: Db,
-  photo: string,
-): Promise<{ id: number; employerId: number | undefined } | undefined> {
+/** Whose staff photo this is, if it is one. */
+export async function staffWithPhoto(db: Db, photo: string): Promise<number | undefined> {
   const row = await db
     .selectFrom('staff_profiles')
-    .select(['user_id', 'employer_id'])
+    .select('user_id')
     .where('photo', '=', photo)
     .where('photo', '<>', '')
     .executeTakeFirst();
-  return row && { id: row.user_id, employerId: row.employer_id ?? undefined };
+  return row?.user_id;
 }
 
 export async function setAssignment(

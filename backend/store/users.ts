@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { atomic, type Db, isUniqueViolation } from './db';
+import type { Row } from './schema';
 
-export type UserType = 'E' | 'A';
+export type UserType = Row<'users'>['type'];
 
 export interface User {
   id: number;
@@ -19,16 +20,7 @@ export interface User {
   profileOnly: boolean;
 }
 
-interface UserRow {
-  id: number;
-  email: string;
-  full_name: string;
-  type: UserType;
-  password_hash: string | null;
-  created_at: number;
-  last_sign_in_at: number | null;
-  email_key: string;
-}
+type UserRow = Row<'users'>;
 
 const USER_COLUMNS = [
   'id',

@@ -83,32 +83,39 @@ export async function findVerification(db: Db, tokenHash: string): Promise<Verif
 
 export interface RegisterEntry {
   staffName: string;
+  /** The person has left the employer's staff: its records stay, as they were. */
+  former: boolean;
   worksiteName: string;
   score: number;
   /** The latest certificate made for the two: the percentage it printed and its date of issue. */
   latest: { score: number; issuedOn: string } | undefined;
 }
 
-/** Every assignment of the employer's staff to a worksite the employer sees, in no particular order. */
+/**
+ * Every assignment of the employer's staff to a worksite the employer sees, and of its former staff to
+ * the employer's own worksites, in no particular order.
+ */
 export async function registerOf(db: Db, employerId: number): Promise<RegisterEntry[]> {
   const { rows } = await sql<{
     full_name: string;
     worksite_name: string;
+    former: unknown;
     score: number;
     printed_score: number | null;
     issued_on: string | null;
   }>`
-    SELECT u.full_name, w.worksite_name, ${scoreSql(sql.ref('u.id'), sql.ref('w.id'))} AS score,
-      v.score AS printed_score, v.issued_on
+    SELECT u.full_name, w.worksite_name, l.left_at IS NOT NULL AS former,
+      ${scoreSql(sql.ref('u.id'), sql.ref('w.id'))} AS score, v.score AS printed_score, v.issued_on
     FROM assignments s
-    JOIN staff_profiles p ON p.user_id = s.staff_id AND p.employer_id = ${employerId}
+    JOIN staff_links l ON l.staff_id = s.staff_id AND l.employer_id = ${employerId}
     JOIN users u ON u.id = s.staff_id
     JOIN worksites w ON w.id = s.worksite_id
     LEFT JOIN verifications v ON v.token_hash = (SELECT l.token_hash FROM verifications l
       WHERE l.staff_id = u.id AND l.worksite_id = w.id ORDER BY l.issued_at DESC, l.token_hash LIMIT 1)
-    WHERE ${seesClause('E', employerId)}`.execute(db);
+    WHERE w.user_id = ${employerId} OR (l.left_at IS NULL AND ${seesClause('E', employerId)})`.execute(db);
   return rows.map((row) => ({
     staffName: row.full_name,
+    former: row.former === 1 || row.former === true,
     worksiteName: row.worksite_name,
     score: row.score,
     latest:

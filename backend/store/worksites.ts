@@ -2,22 +2,24 @@ import { type RawBuilder, sql } from 'kysely';
 import { yesSql } from './checklist';
 import { atomic, type Db } from './db';
 import { idOrderedTexts, type JsonTerm, jsonRecord, scoreJson, scoreTexts } from './json';
+import type { Row } from './schema';
 import type { UserType } from './users';
 
-/** A worksite as the app reads it. */
-export interface WorksiteRecord {
-  id: number;
-  user_id: number;
-  type: UserType;
-  worksite_name: string;
-  street_num: string;
-  post_code: string;
-  supervisor_manager: string;
-  contact_num: string;
-  job_description: string;
-  company_name: string;
-  image: string;
-}
+/** A worksite as the app reads it: the worksite's columns and its creator's type. */
+export type WorksiteRecord = Pick<
+  Row<'worksites'>,
+  | 'id'
+  | 'user_id'
+  | 'worksite_name'
+  | 'street_num'
+  | 'post_code'
+  | 'supervisor_manager'
+  | 'contact_num'
+  | 'job_description'
+  | 'company_name'
+  | 'image'
+> &
+  Pick<Row<'users'>, 'type'>;
 
 export type ScoredWorksite = WorksiteRecord & { score: number };
 
@@ -27,16 +29,22 @@ export type WorksiteInput = Omit<WorksiteRecord, 'id' | 'user_id' | 'type' | 'im
 const RECORD = sql.raw(`w.id, w.user_id, u.type, w.worksite_name, w.street_num, w.post_code,
   w.supervisor_manager, w.contact_num, w.job_description, w.company_name, w.image`);
 
+/** The employer's staff now, for an IN list. */
+const currentStaff = (employerId: number) =>
+  sql`SELECT staff_id FROM staff_links WHERE employer_id = ${employerId} AND left_at IS NULL`;
+
 /**
  * The worksites (`w`) the user sees: an employer its own and those its staff created; an apprentice
- * its own and those it is assigned to.
+ * its own and those it is assigned to by an employer whose staff it is on now: the employer's own, or
+ * another of that employer's staff's.
  */
 export function seesClause(type: UserType, userId: number): RawBuilder<boolean> {
-  return type === 'E'
-    ? sql<boolean>`(w.user_id = ${userId}
-        OR w.user_id IN (SELECT user_id FROM staff_profiles WHERE employer_id = ${userId}))`
-    : sql<boolean>`(w.user_id = ${userId}
-        OR w.id IN (SELECT worksite_id FROM assignments WHERE staff_id = ${userId}))`;
+  if (type === 'E') return sql<boolean>`(w.user_id = ${userId} OR w.user_id IN (${currentStaff(userId)}))`;
+  const employers = sql`SELECT employer_id FROM staff_links WHERE staff_id = ${userId} AND left_at IS NULL`;
+  return sql<boolean>`(w.user_id = ${userId}
+    OR (w.id IN (SELECT worksite_id FROM assignments WHERE staff_id = ${userId})
+      AND (w.user_id IN (${employers}) OR w.user_id IN (SELECT o.staff_id FROM staff_links o
+        WHERE o.left_at IS NULL AND o.employer_id IN (${employers})))))`;
 }
 
 /** A worksite record (`WorksiteRecord`) as JSON text, for lists. */
@@ -147,9 +155,19 @@ export async function deleteWorksite(db: Db, worksiteId: number): Promise<{ imag
   return db.deleteFrom('worksites').where('id', '=', worksiteId).returning('image').executeTakeFirst();
 }
 
-/** The worksites a staff member works on (its own and its assignments), with its score on each. */
-export function worksitesOfStaff(db: Db, staffId: number): Promise<string[]> {
-  return apprenticeWorksites(db, staffId);
+/**
+ * The worksites a staff member works on (its own and its assignments) that the employer sees, with the
+ * member's score on each: never another employer's.
+ */
+export async function worksitesOfStaff(db: Db, employerId: number, staffId: number): Promise<string[]> {
+  const scores = await scoreTexts(db);
+  const score = scoreJson(db, scores, yesSql(staffId, sql.ref('w.id')));
+  return idOrderedTexts(db, {
+    json: worksiteJson(db, { score }),
+    id: 'w.id',
+    from: WORKSITES,
+    where: sql<boolean>`${seesClause('A', staffId)} AND ${seesClause('E', employerId)}`,
+  });
 }
 
 /** The worksite that holds this photo, if any. */

@@ -32,7 +32,11 @@ export interface BuiltBackend {
   run(
     entry: string,
     env: Record<string, string>,
-    options?: { cwd?: string; args?: string[]; /** Run as this user (the tests run as root). */ user?: string },
+    options?: {
+      cwd?: string;
+      args?: string[] /** Run as this user (the tests run as root). */;
+      user?: string;
+    },
   ): Instance;
 }
 
@@ -62,17 +66,17 @@ export function builtBackend(): BuiltBackend {
       return work;
     },
     run(entry, env, options = {}) {
-      const command = [process.execPath, path.join(buildDir, 'backend', `${entry}.js`), ...(options.args ?? [])];
+      const command = [
+        process.execPath,
+        path.join(buildDir, 'backend', `${entry}.js`),
+        ...(options.args ?? []),
+      ];
       const [file, ...args] = options.user ? ['runuser', '-u', options.user, '--', ...command] : command;
-      const child = spawn(
-        file as string,
-        args,
-        {
-          cwd: options.cwd ?? work,
-          env: { PATH: process.env.PATH ?? '', HARNEX_HOST: '127.0.0.1', ...env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
+      const child = spawn(file as string, args, {
+        cwd: options.cwd ?? work,
+        env: { PATH: process.env.PATH ?? '', HARNEX_HOST: '127.0.0.1', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       started.push(child);
       let out = '';
       let err = '';

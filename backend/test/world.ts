@@ -92,6 +92,44 @@ export async function addWorksite(actor: Actor, name: string): Promise<number> {
   return Number(reply.json.id);
 }
 
+/** Posts a form of one of the back end's pages as a browser on that page does. */
+export function postPage(backend: Backend, browser: Browser, route: string, fields: Record<string, string>) {
+  return browser.request(route, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: backend.url.replace(/\/$/, ''),
+      'sec-fetch-site': 'same-origin',
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+/**
+ * The employer adds the person's address to its staff and the person accepts the invitation mailed to
+ * it: the person's account is then on the employer's staff.
+ */
+export async function joinStaff(backend: Backend, employer: Actor, person: Actor): Promise<void> {
+  const added = await employer.op('addstaff', {
+    userID: String(employer.id),
+    full_name: person.name,
+    email: person.email,
+    username: employer.name,
+    phone_no: '0400000009',
+    emergency_contact_name: 'Typed by the employer',
+    emergency_contact_no: '0400000008',
+  });
+  if (added.json?.service_status !== 'success') throw new Error(`addstaff failed: ${added.text}`);
+  const mail = backend
+    .outbox()
+    .filter((m) => m.to === person.email && m.subject.startsWith('You are invited'))
+    .at(-1);
+  const token = mail?.text.match(/\/invite\/([A-Za-z0-9_-]+)/)?.[1];
+  if (!token) throw new Error(`no invitation to ${person.email}`);
+  const accepted = await postPage(backend, backend.browser(), `invite/${token}`, { choice: 'accept' });
+  if (!accepted.text.includes('You are on the staff of')) throw new Error(`accept failed: ${accepted.text}`);
+}
+
 export async function startWorld(options: StartOptions = {}): Promise<World> {
   const backend = await startBackend(options);
   const store = backend.app.harnex.store;

@@ -5,10 +5,9 @@ import { join } from 'node:path';
 import { FACT_SHEET_FOOTER, FACT_SHEET_LABEL, type FactSheet, factSheets } from '../checklist/factsheets';
 import { buildFactSheetPdf, FACT_SHEET_LAYOUT } from '../pdf/factsheet';
 import { FONT_VERSION } from '../pdf/fonts';
+import { factSheetDir } from './folders';
 
-export function factSheetDir(dataDir: string): string {
-  return join(dataDir, 'uploads', 'factsheets');
-}
+export { factSheetDir };
 
 const byName = new Map(factSheets.map((sheet) => [sheet.file, sheet]));
 

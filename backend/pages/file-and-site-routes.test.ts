@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +10,9 @@ import { checklistQuestions } from '../checklist/questions';
 import { buildFactSheetPdf } from '../pdf/factsheet';
 import { type Backend, startBackend } from '../test/helpers';
 import { contentHash, ensureFactSheets, factSheetDir } from '../uploads/factsheets';
-import { escapeHtml, viewerPage } from './html';
-import { factSheetOf } from './routes';
+import { factSheetOf } from './file-and-site-routes';
+import { escapeHtml } from './markup';
+import { viewerPage } from './viewer';
 
 let backend: Backend;
 beforeAll(async () => {
@@ -214,10 +216,20 @@ describe('product pages', () => {
     expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
     const html = await response.text();
     expect(html).toContain(heading);
-    expect(html).toContain('<link rel="stylesheet" href="/about/site.css">');
+    expect(html).toMatch(/<link rel="stylesheet" href="\/about\/site\.[0-9a-f]{12}\.css">/);
     expect(html).not.toMatch(/<script|style=|\son[a-z]+=/);
-    const css = await fetch(new URL('about/site.css', backend.url));
+  });
+
+  it('serves the stylesheet under a name made from its content, kept by browsers for good', async () => {
+    const html = await (await fetch(new URL('about/', backend.url))).text();
+    const [, path, hash] = /href="(\/about\/site\.([0-9a-f]{12})\.css)"/.exec(html) ?? [];
+    const css = await fetch(new URL(`${path}`, backend.url));
+    expect(css.status).toBe(200);
     expect(css.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    expect(css.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const body = Buffer.from(await css.arrayBuffer());
+    expect(body.toString('utf8')).toContain('.register th');
+    expect(createHash('sha256').update(body).digest('hex').startsWith(`${hash}`)).toBe(true);
   });
 
   it('tells in the privacy policy what is kept, for how long, and how to have it deleted', async () => {

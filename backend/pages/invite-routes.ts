@@ -16,7 +16,7 @@ import {
   invitationForEmployerPage,
   invitationGonePage,
   invitationPage,
-} from './html';
+} from './invite';
 
 /** The page's own policy: our style sheet and forms posted back to us, nothing else. */
 const INVITE_POLICY = [
@@ -60,7 +60,6 @@ function render(reply: FastifyReply, view: InvitationView | Answer, error?: stri
           employerEmail: view.invitation.employerEmail,
           email: view.invitation.email,
           password: view.password,
-          movingFrom: view.movingFrom,
           ...(error ? { error } : {}),
         }),
       );

@@ -1,14 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { IMMUTABLE } from '../http/cache';
 import { errorReply, MESSAGES } from '../http/reply';
 import type { Store } from '../store/db';
-import { staffWithPhoto } from '../store/staff';
+import { isStaffOf, staffWithPhoto } from '../store/staff';
 import type { UserType } from '../store/users';
 import { canSeeWorksite, worksiteWithImage } from '../store/worksites';
 import { defaultPicturePng } from '../uploads/default-picture';
 import { ensureFactSheets, factSheetDir, factSheetNamed, isFactSheetName } from '../uploads/factsheets';
-import { aboutPage, privacyPage, SITE_CSS, viewerPage, viewerRefusedPage } from './html';
+import { aboutPage } from './about';
+import { SITE_CSS, SITE_CSS_PATH } from './layout';
+import { privacyPage } from './privacy-policy';
+import { viewerPage, viewerRefusedPage } from './viewer';
 
 /** The viewer is text and our stylesheet: nothing else may load or run in it. */
 const VIEWER_POLICY = [
@@ -54,15 +58,16 @@ async function maySeePhoto(
   const worksite = await worksiteWithImage(store.db, name);
   if (worksite !== undefined && (await canSeeWorksite(store.db, user, worksite))) return true;
   const staff = await staffWithPhoto(store.db, name);
-  return staff !== undefined && (staff.id === user.id || (user.type === 'E' && staff.employerId === user.id));
+  if (staff === undefined) return false;
+  return staff === user.id || (user.type === 'E' && (await isStaffOf(store.db, user.id, staff)));
 }
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).header('Cache-Control', 'no-store').send(errorReply(MESSAGES.notFound));
 }
 
-/** Photos, the default picture, fact sheets and their viewer, and the product pages. */
-export async function recordsRoutes(app: FastifyInstance): Promise<void> {
+/** Files (photos, the default picture, fact sheets) and the site's pages: the viewer, the product pages. */
+export async function fileAndSiteRoutes(app: FastifyInstance): Promise<void> {
   const { config, store, sessions, photos } = app.harnex;
   const stored = await ensureFactSheets(config.dataDir);
   const defaultPicture = defaultPicturePng();
@@ -105,7 +110,7 @@ export async function recordsRoutes(app: FastifyInstance): Promise<void> {
   app.get('/about', async (_request, reply) => reply.redirect('/about/', 301));
   app.get('/about/', html(aboutPage()));
   app.get('/about/privacy-policy', html(privacyPage()));
-  app.get('/about/site.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SITE_CSS),
+  app.get(SITE_CSS_PATH, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', IMMUTABLE).send(SITE_CSS),
   );
 }

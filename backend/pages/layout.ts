@@ -1,0 +1,31 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { html, type Markup } from './markup';
+
+/** The pages' one stylesheet, read from beside this module (the build copies it there). */
+export const SITE_CSS = readFileSync(new URL('./site.css', import.meta.url));
+
+/** Named by its content, so a browser keeps it for good and a changed sheet is a new address. */
+export const SITE_CSS_PATH = `/about/site.${createHash('sha256').update(SITE_CSS).digest('hex').slice(0, 12)}.css`;
+
+/** A whole page around `body`, with `head` (our own markup) in its head. */
+export function page(title: string, bodyClass: string, body: Markup, head?: Markup): string {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+${head}<title>${title}</title>
+<link rel="stylesheet" href="${SITE_CSS_PATH}">
+</head>
+<body class="${bodyClass}">
+${body}
+</body>
+</html>
+`.toString();
+}
+
+export const nav = html`<header class="top">
+<a class="brand" href="/about/">Harnex</a>
+<nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>
+</header>`;

@@ -49,6 +49,8 @@ export function builtBackend(): BuiltBackend {
   beforeAll(() => {
     // Inside the project, so that the compiled files find the project's packages.
     buildDir = mkdtempSync(path.join(ROOT, '.test-build-'));
+    // Readable by a server run as another user, as deployed.
+    chmodSync(buildDir, 0o755);
     work = mkdtempSync(path.join(tmpdir(), 'harnex-built-'));
     execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-backend.mjs'), buildDir], {
       stdio: 'pipe',

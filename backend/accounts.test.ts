@@ -116,6 +116,11 @@ describe('account journeys', () => {
   it.each([
     ['a malformed address', { email: 'not-an-address' }, ACCOUNT_MESSAGES.badEmail],
     ['an empty name', { fullname: '   ' }, ACCOUNT_MESSAGES.badName],
+    [
+      'a name of 201 characters',
+      { fullname: 'N'.repeat(201) },
+      'The name may be at most 200 characters long.',
+    ],
     ['a five-character password', { password: '12345' }, ACCOUNT_MESSAGES.shortPassword],
   ])('refuses a sign-up with %s', async (_case, change, message) => {
     const who = { ...person(), ...change };
@@ -301,6 +306,10 @@ describe('account journeys', () => {
     expect(await edit({ full_name: '', email: alice.email })).toEqual({
       service_status: 'error',
       content: ACCOUNT_MESSAGES.badName,
+    });
+    expect(await edit({ full_name: 'A'.repeat(201), email: alice.email })).toEqual({
+      service_status: 'error',
+      content: 'The name may be at most 200 characters long.',
     });
     expect(await edit({ full_name: 'ALICE SMITH', email: 'alice at home' })).toEqual({
       service_status: 'error',

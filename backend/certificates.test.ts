@@ -129,7 +129,9 @@ describe('certificate mail', () => {
     expect(text).toContain('11.54%');
     expect(text).toContain('Site A1');
     expect(text).toContain(issueDate(Date.now(), world.backend.config.timeZone));
-    expect(text).toContain(world.one.employer.name);
+    // Its own certificate is signed by who answered: the apprentice, not its employer.
+    expect(text).toContain('Answered by');
+    expect(text).not.toContain(world.one.employer.name);
     for (const forged of ['100%', '1999', 'Someone', 'Forged Boss']) expect(text).not.toContain(forged);
   });
 

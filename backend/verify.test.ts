@@ -2,7 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueDate } from './pdf/issue-date';
-import { type Backend, type HttpResult, type ParsedMail, pageText, startBackend } from './test/helpers';
+import {
+  type Backend,
+  type HttpResult,
+  type ParsedMail,
+  pageText,
+  pdfLines,
+  startBackend,
+} from './test/helpers';
 import { decodeQr, renderPdf } from './test/qr';
 import { type Actor, startWorld, type World, worksiteFields } from './test/world';
 
@@ -195,7 +202,7 @@ describe('certificate verification', () => {
     expect(pageText(page)).not.toContain(member.name);
   });
 
-  it('lets an apprentice check its own certificate for its own worksite', async () => {
+  it("signs an apprentice's own certificate with its own name, in the PDF and on the check page", async () => {
     const [, colleague] = world.one.staff;
     const reply = await colleague.op('addworksite', {
       user_id: String(colleague.id),
@@ -207,8 +214,13 @@ describe('certificate verification', () => {
     const issued = await certificate(world.backend, colleague, colleague, 'Own Yard');
     const page = await open(issued.link);
     expect(pageText(page)).toContain(' Valid ');
-    expect(pageText(page)).toContain(colleague.name);
+    expect(pageText(page)).toContain(`Answered by ${colleague.name}`);
+    expect(pageText(page)).not.toContain(world.one.employer.name);
     expect(pageText(page)).toContain('7.69%');
+    const lines = pdfLines(issued.pdf);
+    expect(lines).toContain('Answered by');
+    expect(lines.filter((line) => line === colleague.name)).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain(world.one.employer.name);
   });
 
   it('keeps the token out of the request log', async () => {

@@ -1,25 +1,28 @@
 /**
  * The back end's records figures on each engine: `saveanswer` and `getworksite` (an employer with 200
  * worksites) under 50 concurrent connections, each beside the trivial `/health/live` route in the same
- * run; and the time to build one certificate PDF.
+ * run; and the time to build one certificate PDF, in Latin letters and with Chinese, Japanese and Korean
+ * names (a different name each time, so each certificate makes its own subsets).
  */
 import { buildCertificatePdf } from '../backend/pdf/certificate';
 import { benchWorksite, beside, ENGINES, type Engine, form, type Job, startBackend } from './_backend';
 
-async function certificateTimes() {
-  const facts = {
-    personName: 'Jordan Apprentice-Example',
-    score: 88.46153846153847,
-    worksiteName: 'Harbour Street Warehouse Refit',
-    issued: '23/12/2026',
-    employerName: 'Example Construction Pty Ltd',
-    verificationLink: 'https://harnex.example.com/verify/AbCdEfGhIjKlMnOpQrStUv',
-  };
-  for (let i = 0; i < 5; i++) await buildCertificatePdf(facts);
+const LATIN = {
+  personName: 'Jordan Apprentice-Example',
+  score: 88.46153846153847,
+  worksiteName: 'Harbour Street Warehouse Refit',
+  issued: '23/12/2026',
+  employerName: 'Example Construction Pty Ltd',
+  verificationLink: 'https://harnex.example.com/verify/AbCdEfGhIjKlMnOpQrStUv',
+};
+const CJK_NAMES = ['王小明', '陳國華', '佐藤 花子', '김민준', '李建国', '鈴木 一郎'];
+
+async function certificateTimes(facts: (i: number) => typeof LATIN) {
+  for (let i = 0; i < 5; i++) await buildCertificatePdf(facts(i));
   const times: number[] = [];
   for (let i = 0; i < 50; i++) {
     const start = performance.now();
-    await buildCertificatePdf(facts);
+    await buildCertificatePdf(facts(i));
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
@@ -104,9 +107,18 @@ async function onEngine(engine: Engine) {
 }
 
 export async function run() {
-  const pdf = await certificateTimes();
+  const pdf = await certificateTimes(() => LATIN);
   console.log(
     `certificate PDF: median ${pdf.median.toFixed(1)} ms, slowest ${pdf.worst.toFixed(1)} ms of 50 (goal: under 20 ms)`,
+  );
+  const cjk = await certificateTimes((i) => ({
+    ...LATIN,
+    personName: CJK_NAMES[i % CJK_NAMES.length] ?? '',
+    worksiteName: `大阪 現場 ${i} 工事 서울`,
+    employerName: '株式会社 東京建設',
+  }));
+  console.log(
+    `certificate PDF with CJK names: median ${cjk.median.toFixed(1)} ms, slowest ${cjk.worst.toFixed(1)} ms of 50 (goal: under 50 ms)`,
   );
   for (const engine of ENGINES) await onEngine(engine);
 }

@@ -1,5 +1,5 @@
-// The system tools the tests drive: a Chromium for the browser journeys, poppler's pdftotext for
-// reading the PDFs the back end makes, and a PostgreSQL server for the back end tests on PostgreSQL
+// The system tools the tests drive: a Chromium for the browser journeys, poppler's pdftotext, pdfinfo,
+// pdffonts and pdftoppm and qpdf for reading the PDFs the back end makes, and a PostgreSQL server for the back end tests on PostgreSQL
 // (the tests start their own in a temporary folder; no server needs to be running). As root on Debian the missing ones are installed from
 // the distribution's packages, with e2fsprogs for the disk fault tests (which run as root only);
 // otherwise the script says what to install. Playwright's own browser
@@ -37,6 +37,7 @@ const wanted = (only) => [
     ? [{ name: 'Chromium', present: () => Boolean(findChromium()), debian: 'chromium' }]
     : []),
   { name: 'pdftotext', present: () => onPath('pdftotext'), debian: 'poppler-utils' },
+  { name: 'qpdf', present: () => onPath('qpdf'), debian: 'qpdf' },
   { name: 'The PostgreSQL server', present: postgresServer, debian: 'postgresql' },
   // The disk fault tests make an ext4 file system of their own, which only root can mount.
   {

@@ -39,6 +39,7 @@ export const ACCOUNT_MESSAGES = {
   emailTaken: 'An account with this e-mail address already exists. Please sign in, or use Forgot Password',
   badEmail: 'Please enter a valid e-mail address',
   badName: 'Please enter your full name',
+  longName: `The name may be at most ${MAX_NAME} characters long.`,
   shortPassword: SHORT_PASSWORD,
   noSuchEmail: 'No account has this e-mail address.',
   tooManyMailsForAddress:
@@ -97,7 +98,8 @@ export const signup = defineOperation({
     const email = fields.email.trim();
     const fullName = fields.fullname.trim();
     if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
-    if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
+    const nameRefused = refusedName(fullName);
+    if (nameRefused) return errorReply(nameRefused);
     if (fields.password.length < MIN_PASSWORD) return errorReply(ACCOUNT_MESSAGES.shortPassword);
     // Counted before the address is looked up and the password hashed: the reply tells whether the
     // address has an account, and the hash is the costly part.
@@ -179,6 +181,13 @@ export const existsrnot = defineOperation({
   },
 });
 
+/** Why a trimmed full name is refused, in the user's words, or undefined when it is fine. */
+function refusedName(fullName: string): string | undefined {
+  if (!fullName) return ACCOUNT_MESSAGES.badName;
+  if (fullName.length > MAX_NAME) return ACCOUNT_MESSAGES.longName;
+  return undefined;
+}
+
 function mailText(user: User, password: string, minutes: number): string {
   return [
     `Hello ${user.fullName},`,
@@ -187,7 +196,7 @@ function mailText(user: User, password: string, minutes: number): string {
     '',
     `    ${password}`,
     '',
-    `Sign in with it within ${minutes} minutes; it works once, and the app will then ask you to choose a new password.`,
+    `It signs you in for the next ${minutes} minutes, or until you choose a new password, which the app asks for as soon as you sign in with it.`,
     'Until you use it, your old password keeps working. A newer temporary password replaces this one.',
     '',
     'If you did not ask for this, you can ignore this message.',
@@ -292,7 +301,8 @@ export const editEmpProfile = defineOperation({
     const { fields, store, user } = context;
     const fullName = fields.full_name.trim();
     const email = fields.email.trim();
-    if (!fullName || fullName.length > MAX_NAME) return errorReply(ACCOUNT_MESSAGES.badName);
+    const nameRefused = refusedName(fullName);
+    if (nameRefused) return errorReply(nameRefused);
     if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
     // A new address is looked up, and the reply tells whether another account has it.
     if (emailKey(email) !== emailKey(user.email)) {

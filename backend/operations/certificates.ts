@@ -96,10 +96,11 @@ export const testpdf = defineOperation({
     }
     const score = await scoreOf(store.db, subject.id, worksite.id);
     const issued = issueDate(now(), config.timeZone);
-    // Each worksite's certificate names the employer whose worksite it is; the apprentice's own or a
-    // colleague's names the worksite's company.
+    // An employer's worksite names that employer. The apprentice's own worksite is signed by who
+    // answered its checklist, the apprentice itself; a colleague's names the worksite's company.
     const owner = await findUserById(store.db, user.type === 'E' ? user.id : worksite.user_id);
-    const employer = owner?.type === 'E' ? owner : undefined;
+    const own = user.type === 'A' && owner?.id === subject.id;
+    const employer = owner?.type === 'E' || own ? owner : undefined;
     const token = newVerificationToken();
     const link = verificationLink(config.publicUrl, token);
     const tokenHash = hashToken(token);
@@ -119,6 +120,7 @@ export const testpdf = defineOperation({
         worksiteName: worksite.worksite_name,
         issued,
         employerName: employer?.fullName ?? worksite.company_name,
+        ...(own ? { employerLabel: 'Answered by' } : {}),
         verificationLink: link,
       },
       { log },

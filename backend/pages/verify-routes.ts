@@ -40,6 +40,7 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
             personName: found.current.staffName,
             worksiteName: found.current.worksiteName,
             employerName: found.current.employerName,
+            own: found.current.own,
           },
         }),
       }),

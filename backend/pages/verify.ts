@@ -14,7 +14,14 @@ export interface VerifiedCertificate {
   /** Day of issue as printed. */
   issued: string;
   /** What the certificate printed; left out when it no longer holds. */
-  printed?: { score: number; personName: string; worksiteName: string; employerName: string };
+  printed?: {
+    score: number;
+    personName: string;
+    worksiteName: string;
+    employerName: string;
+    /** The person's own certificate: the name under it is who answered, the person itself. */
+    own?: boolean;
+  };
 }
 
 const EXPLAINED: Record<CertificateStatus['kind'], string> = {
@@ -37,7 +44,7 @@ export function verifyPage(certificate: VerifiedCertificate): string {
     ? [
         fact('Staff member', printed.personName),
         fact('Worksite', printed.worksiteName),
-        fact('Employer', printed.employerName),
+        fact(printed.own ? 'Answered by' : 'Employer', printed.employerName),
         fact('Completed', percentText(printed.score)),
         fact('Date of issue', certificate.issued),
         status.kind === 'changed' && fact('Completed now', percentText(status.currentScore)),

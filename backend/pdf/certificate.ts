@@ -1,6 +1,7 @@
-import { degrees, PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
-import { embedFonts } from './fonts';
+import { degrees, PDFDocument, type PDFPage, rgb } from 'pdf-lib';
+import { embedFonts, type Typeface } from './fonts';
 import { drawVerification } from './qr';
+import { TaggedPage } from './tagged';
 import { drawable, fitSize, percentText, wrap } from './text';
 
 export interface CertificateFacts {
@@ -11,15 +12,20 @@ export interface CertificateFacts {
   worksiteName: string;
   /** Day of issue as printed, dd/mm/yyyy. */
   issued: string;
-  /** The employer the induction was done for; '' when the person has none on record. */
+  /**
+   * Who walked the checklist with the person: the employer the induction was done for, or the person
+   * itself on its own certificate; '' when nobody is on record.
+   */
   employerName: string;
+  /** The label under that name; "Employer" unless given. */
+  employerLabel?: string;
   /** Where anyone can check the certificate; printed with its QR code when given. */
   verificationLink?: string;
 }
 
 export interface CertificateOptions {
   /**
-   * Warned of the characters of the names that the font has no glyph for, once per certificate with
+   * Warned of the characters of the names that no font has a glyph for, once per certificate with
    * any: they are printed as replacement marks, and whoever runs the service should know.
    */
   log?: { warn(details: { characters: string[] }, message: string): void };
@@ -45,18 +51,18 @@ function centred(
   page: PDFPage,
   text: string,
   y: number,
-  font: PDFFont,
+  font: Typeface,
   size: number,
   color = ink,
   slant = 0,
 ) {
   const width = font.widthOfTextAtSize(text, size);
-  page.drawText(text, { x: (PAGE[0] - width) / 2, y, size, font, color, ySkew: degrees(slant) });
+  font.draw(page, text, { x: (PAGE[0] - width) / 2, y, size, color, ySkew: degrees(slant) });
 }
 
 /**
- * The two fixed connecting lines are the regular face slanted as DejaVu's own oblique is: a third font
- * in every certificate would cost a third more time for two lines of plain English.
+ * The two fixed connecting lines are the regular face slanted as an oblique is: a third font in every
+ * certificate would cost a third more time for two lines of plain English.
  */
 const OBLIQUE = 11;
 
@@ -68,7 +74,7 @@ function centredBlock(
   page: PDFPage,
   text: string,
   y: number,
-  font: PDFFont,
+  font: Typeface,
   max: number,
   min: number,
   width: number,
@@ -107,63 +113,97 @@ export async function buildCertificatePdf(
       'certificate printed replacement marks for characters its font lacks',
     );
   }
+  await bold.prepare([personName, worksiteName, employerName, issued]);
   const page = doc.addPage(PAGE);
+  const tags = new TaggedPage(doc, page, 'en');
   const [w, h] = PAGE;
   const textWidth = w - 200;
 
-  page.drawRectangle({ x: 0, y: 0, width: w, height: h, color: soft });
-  page.drawRectangle({ x: 24, y: 24, width: w - 48, height: h - 48, borderColor: accent, borderWidth: 3 });
-  page.drawRectangle({ x: 34, y: 34, width: w - 68, height: h - 68, borderColor: accent, borderWidth: 0.8 });
+  tags.artifact(() => {
+    page.drawRectangle({ x: 0, y: 0, width: w, height: h, color: soft });
+    page.drawRectangle({ x: 24, y: 24, width: w - 48, height: h - 48, borderColor: accent, borderWidth: 3 });
+    page.drawRectangle({
+      x: 34,
+      y: 34,
+      width: w - 68,
+      height: h - 68,
+      borderColor: accent,
+      borderWidth: 0.8,
+    });
+  });
 
   let y = h - 92;
-  centred(page, 'HARNEX', y, bold, 14, accent);
+  tags.mark(tags.element('P'), () => centred(page, 'HARNEX', y, bold, 14, accent));
   y -= 42;
-  centred(page, 'Certificate of Safety Induction', y, bold, 30);
+  tags.mark(tags.element('H1'), () => centred(page, 'Certificate of Safety Induction', y, bold, 30));
+  // The statement reads as one sentence, from "This certifies that" to the worksite's name.
+  const statement = tags.element('P');
+  const line = (draw: () => void) => tags.mark(statement, draw);
   y -= 44;
-  centred(page, 'This certifies that', y, regular, 14, muted, OBLIQUE);
+  line(() => centred(page, 'This certifies that', y, regular, 14, muted, OBLIQUE));
   y -= 40;
-  y = centredBlock(page, personName, y, bold, 28, 14, textWidth);
+  line(() => {
+    y = centredBlock(page, personName, y, bold, 28, 14, textWidth);
+  });
   y -= 8;
-  centred(page, 'has completed', y, regular, 14, muted, OBLIQUE);
+  line(() => centred(page, 'has completed', y, regular, 14, muted, OBLIQUE));
   y -= 50;
-  centred(page, percentText(facts.score), y, bold, 44, accent);
+  line(() => centred(page, percentText(facts.score), y, bold, 44, accent));
   y -= 30;
-  centred(page, 'of the Harnex workplace safety induction checklist for the worksite', y, regular, 14, muted);
+  line(() =>
+    centred(
+      page,
+      'of the Harnex workplace safety induction checklist for the worksite',
+      y,
+      regular,
+      14,
+      muted,
+    ),
+  );
   y -= 32;
-  centredBlock(page, worksiteName, y, bold, 22, 12, textWidth);
+  line(() => centredBlock(page, worksiteName, y, bold, 22, 12, textWidth));
 
   const baseline = 92;
   const columns = [
     { label: 'Date of issue', value: issued, x: 110 },
-    { label: 'Employer', value: employerName, x: w - 110 - 260 },
+    { label: facts.employerLabel ?? 'Employer', value: employerName, x: w - 110 - 260 },
   ];
   for (const { label, value, x } of columns) {
     if (value === '') continue;
+    // Read as "Date of issue 05/03/2026": the label first, though it is printed under the value.
+    const column = tags.element('P');
     const size = fitSize(value, bold, 14, SMALLEST, 260);
     // A value too long for the line at the smallest size stacks upwards, its last line on the rule.
     const lines = wrap(value, bold, size, 260);
-    lines.forEach((line, i) => {
-      const y = baseline + 10 + (lines.length - 1 - i) * size * 1.25;
-      page.drawText(line, { x, y, size, font: bold, color: ink });
-    });
-    page.drawLine({
-      start: { x, y: baseline + 2 },
-      end: { x: x + 260, y: baseline + 2 },
-      thickness: 0.8,
-      color: accent,
-    });
-    page.drawText(label, { x, y: baseline - 14, size: 10, font: regular, color: muted });
+    tags.mark(column, () => regular.draw(page, label, { x, y: baseline - 14, size: 10, color: muted }));
+    tags.mark(column, () =>
+      lines.forEach((text, i) => {
+        const y = baseline + 10 + (lines.length - 1 - i) * size * 1.25;
+        bold.draw(page, text, { x, y, size, color: ink });
+      }),
+    );
+    tags.artifact(() =>
+      page.drawLine({
+        start: { x, y: baseline + 2 },
+        end: { x: x + 260, y: baseline + 2 },
+        thickness: 0.8,
+        color: accent,
+      }),
+    );
   }
-  if (facts.verificationLink === undefined) return doc.save();
-  drawVerification(page, facts.verificationLink, {
-    textX: columns[0]?.x ?? 110,
-    textY: baseline - 36,
-    textWidth: 260,
-    // Between the two columns, standing on the inner border's margin.
-    qr: { x: (w - 84) / 2, y: 40, size: 84, dark: ink },
-    font: regular,
-    color: muted,
-    linkColor: accent,
-  });
+  if (facts.verificationLink !== undefined) {
+    drawVerification(page, facts.verificationLink, {
+      textX: columns[0]?.x ?? 110,
+      textY: baseline - 36,
+      textWidth: 260,
+      // Between the two columns, standing on the inner border's margin.
+      qr: { x: (w - 84) / 2, y: 40, size: 84, dark: ink },
+      font: regular,
+      color: muted,
+      linkColor: accent,
+      tags,
+    });
+  }
+  tags.finish();
   return doc.save();
 }

@@ -1,11 +1,11 @@
-import { PDFDocument, type PDFFont } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FactSheet } from '../checklist/factsheets';
 import { pdfLines } from '../test/helpers';
 import { visualRuns } from './bidi';
 import { buildCertificatePdf } from './certificate';
 import { buildFactSheetPdf } from './factsheet';
-import { embedFonts } from './fonts';
+import { embedFonts, type Typeface } from './fonts';
 import { drawable, percentText, wrap } from './text';
 
 /** The PDF's text as a reader's copy and paste gets it, one trimmed line per line. */
@@ -35,8 +35,8 @@ describe('percent text', () => {
   });
 });
 
-describe('text for the embedded font', () => {
-  let font: PDFFont;
+describe('text for the embedded fonts', () => {
+  let font: Typeface;
   beforeAll(async () => {
     ({ bold: font } = await embedFonts(await PDFDocument.create(), ['bold']));
   });
@@ -46,7 +46,8 @@ describe('text for the embedded font', () => {
     ['composes letters typed as letter and mark', 'Nguye\u0302\u0303n', 'Nguyễn', []],
     ['keeps a letter with a mark that has no composed form', 'q\u0303uay', '', []],
     ['turns control characters into blanks', 'North\nYard\tB\r\nC', 'North Yard B C', []],
-    ['marks a character the font lacks and tells which', 'Site 李 7', 'Site \uFFFD 7', ['李']],
+    ['keeps Chinese, Japanese, Korean, Thai and Devanagari', '王小明 現場 한국 สมชาย देवी', '', []],
+    ['marks a character no font has and tells which', 'Site 𓀀 7', 'Site \uFFFD 7', ['𓀀']],
     [
       'marks an emoji once, with its variation selector, joiners and skin tone',
       'Crane 🏗️ 👍🏽 👨‍👩‍👧',
@@ -185,7 +186,7 @@ describe('certificate PDF', () => {
         personName: 'Maximiliana Alexandrina Konstantinopoulou-Worthington-Smythe the Third of Riverton',
         score: 12.5,
         worksiteName:
-          '李 Construction Site Number Forty-Two, Eastern Industrial Estate, Behind the Old Quarry',
+          '𓀀 Construction Site Number Forty-Two, Eastern Industrial Estate, Behind the Old Quarry',
         issued: '31/12/2026',
         employerName: '',
       },
@@ -199,7 +200,7 @@ describe('certificate PDF', () => {
     expect(text).not.toContain('Employer');
     expect(warnings).toEqual([
       {
-        details: { characters: ['U+674E'] },
+        details: { characters: ['U+13000'] },
         message: 'certificate printed replacement marks for characters its font lacks',
       },
     ]);
@@ -237,8 +238,8 @@ describe('fact sheet PDF', () => {
   });
 
   it('refuses a text with a character the font lacks instead of printing a wrong sheet', async () => {
-    await expect(buildFactSheetPdf({ ...sheet, closing: 'Ask 李 first.' })).rejects.toThrow(
-      'test-sheet.pdf has characters the font lacks: 李',
+    await expect(buildFactSheetPdf({ ...sheet, closing: 'Ask 𓀀 first.' })).rejects.toThrow(
+      'test-sheet.pdf has characters the font lacks: 𓀀',
     );
   });
 });

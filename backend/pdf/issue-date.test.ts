@@ -171,13 +171,13 @@ describe('certificates from the server', () => {
       now: () => instant,
     });
     backends.push(backend);
-    const names = { employer: 'Carter Builds', staff: 'Wei 李', worksite: 'North Yard' };
+    const names = { employer: 'Carter Builds', staff: 'Wei 𓀀', worksite: 'North Yard' };
     const { boss, staffEmail } = await employerWithStaff(backend, names);
     const { lines } = await mailCertificate(backend, boss, staffEmail, names, '');
     expect(lines).toContain('Wei \uFFFD');
     expect(lines).toContain('04/03/2026');
     const warning = backend.logs().find((line) => line.includes('replacement marks'));
-    expect(warning).toContain('U+674E');
+    expect(warning).toContain('U+13000');
     expect(warning).not.toContain('Wei');
   });
 });

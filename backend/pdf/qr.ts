@@ -1,5 +1,7 @@
-import { type Color, type PDFFont, type PDFPage, PDFString, rgb } from 'pdf-lib';
+import { type Color, type PDFPage, PDFString, rgb } from 'pdf-lib';
 import QRCode from 'qrcode';
+import type { Typeface } from './fonts';
+import type { TaggedPage } from './tagged';
 import { fitSize } from './text';
 
 /** Scanners need four light modules around the symbol to find its edge. */
@@ -76,9 +78,11 @@ export interface VerificationPlacement {
   textWidth: number;
   /** The QR code's whole square, quiet zone included. */
   qr: QrPlacement;
-  font: PDFFont;
+  font: Typeface;
   color: Color;
   linkColor: Color;
+  /** Where the text, the link and the QR code (with the link as its alternative text) are tagged. */
+  tags: TaggedPage;
 }
 
 /**
@@ -86,18 +90,18 @@ export interface VerificationPlacement {
  * also a link annotation, so a reader of the PDF on a screen can tap it.
  */
 export function drawVerification(page: PDFPage, link: string, placement: VerificationPlacement): void {
-  const { font, textX, textY, textWidth } = placement;
-  page.drawText('Check this certificate: ', {
-    x: textX,
-    y: textY,
-    size: 10,
-    font,
-    color: placement.color,
-  });
+  const { font, textX, textY, textWidth, tags } = placement;
+  const paragraph = tags.element('P');
+  tags.mark(paragraph, () =>
+    font.draw(page, 'Check this certificate: ', { x: textX, y: textY, size: 10, color: placement.color }),
+  );
   // Links are ASCII (the address is punycoded and escaped), which every font draws.
   const size = fitSize(link, font, 10, 6, textWidth);
   const linkY = textY - 14;
-  page.drawText(link, { x: textX, y: linkY, size, font, color: placement.linkColor });
+  const linkElement = tags.element('Link', paragraph);
+  tags.mark(linkElement, () =>
+    font.draw(page, link, { x: textX, y: linkY, size, color: placement.linkColor }),
+  );
   const width = font.widthOfTextAtSize(link, size);
   const annotation = page.doc.context.register(
     page.doc.context.obj({
@@ -105,9 +109,13 @@ export function drawVerification(page: PDFPage, link: string, placement: Verific
       Subtype: 'Link',
       Rect: [textX, linkY - 2, textX + width, linkY + size],
       Border: [0, 0, 0],
+      Contents: PDFString.of(link),
       A: { Type: 'Action', S: 'URI', URI: PDFString.of(link) },
     }),
   );
   page.node.addAnnot(annotation);
-  drawQrCode(page, link, placement.qr);
+  tags.annotation(linkElement, annotation);
+  tags.mark(tags.element('Figure', undefined, `QR code of the link ${link}`), () =>
+    drawQrCode(page, link, placement.qr),
+  );
 }

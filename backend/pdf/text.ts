@@ -1,44 +1,37 @@
-import type { PDFFont } from 'pdf-lib';
+import { graphemes, type Typeface } from './fonts';
 
-// By name: every document embeds the same font files, so their character sets are read once.
-const charsets = new Map<string, Set<number>>();
-
-function charset(font: PDFFont): Set<number> {
-  let set = charsets.get(font.name);
-  if (!set) {
-    set = new Set(font.getCharacterSet());
-    charsets.set(font.name, set);
-  }
-  return set;
-}
-
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
-
-/** Printed in place of a character the font has no glyph for: visibly not a letter anyone typed. */
+/** Printed in place of a character no font has a glyph for: visibly not a letter anyone typed. */
 export const REPLACEMENT = '\uFFFD';
 
-/** Joiners and variation selectors only choose how their neighbours look; without a glyph they are left out. */
-const IGNORABLE = /^\p{Default_Ignorable_Code_Point}$/u;
 const CONTROL = /^[\p{Cc}\u2028\u2029]+$/u;
 
+/** What measures text: a typeface, or anything that answers widths the same way. */
+export interface Measure {
+  widthOfTextAtSize(text: string, size: number): number;
+}
+
 /**
- * The text as the font will print it. Names and worksites are typed by people, in any script: a character
- * is printed as written (or as its canonical decomposition, which reads the same), and a character the
- * font lacks becomes one visible replacement mark and is added to `undrawable`, so that the caller can
+ * The text as the fonts will print it. Names and worksites are typed by people, in any script: a character
+ * is printed as written (or as its canonical decomposition, which reads the same), and a character no
+ * font has becomes one visible replacement mark and is added to `undrawable`, so that the caller can
  * tell, instead of a look-alike letter that would misspell a name unnoticed.
  */
-export function drawable(text: string, font: PDFFont, undrawable?: string[]): string {
-  const set = charset(font);
-  const covered = (s: string) => [...s].every((ch) => set.has(ch.codePointAt(0) ?? 0) || IGNORABLE.test(ch));
-  const printed = (s: string) => [...s].filter((ch) => set.has(ch.codePointAt(0) ?? 0)).join('');
+export function drawable(text: string, typeface: Typeface, undrawable?: string[]): string {
   let out = '';
   for (const { segment } of graphemes.segment(text.normalize('NFC'))) {
     if (CONTROL.test(segment)) {
       out += ' ';
-    } else if (covered(segment)) {
-      out += printed(segment);
-    } else if (covered(segment.normalize('NFD'))) {
-      out += printed(segment.normalize('NFD'));
+      continue;
+    }
+    const family = typeface.familyFor(segment);
+    if (family !== undefined) {
+      out += segment;
+      continue;
+    }
+    const decomposed = segment.normalize('NFD');
+    const parts = typeface.familyFor(decomposed);
+    if (parts !== undefined) {
+      out += typeface.printedBy(decomposed, parts);
     } else {
       // One mark per character as a reader sees it: an emoji with its skin tone or joined family is one.
       out += REPLACEMENT;
@@ -49,7 +42,7 @@ export function drawable(text: string, font: PDFFont, undrawable?: string[]): st
 }
 
 /** Greedy word wrap; a word longer than the line is broken between characters, never inside one. */
-export function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+export function wrap(text: string, font: Measure, size: number, width: number): string[] {
   const lines: string[] = [];
   let line = '';
   const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
@@ -75,7 +68,7 @@ export function wrap(text: string, font: PDFFont, size: number, width: number): 
 }
 
 /** The largest size from `max` down to `min` at which the text fits on one line, else `min`. */
-export function fitSize(text: string, font: PDFFont, max: number, min: number, width: number): number {
+export function fitSize(text: string, font: Measure, max: number, min: number, width: number): number {
   let size = max;
   while (size > min && font.widthOfTextAtSize(text, size) > width) size -= 1;
   return size;

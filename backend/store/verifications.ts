@@ -37,7 +37,16 @@ export interface VerificationRow {
   score: number;
   issuedOn: string;
   /** Undefined when the staff member or worksite is gone, or the staff member is off the worksite. */
-  current: { score: number; staffName: string; worksiteName: string; employerName: string } | undefined;
+  current:
+    | {
+        score: number;
+        staffName: string;
+        worksiteName: string;
+        employerName: string;
+        /** An apprentice's own certificate, signed by the apprentice. */
+        own: boolean;
+      }
+    | undefined;
 }
 
 /**
@@ -53,9 +62,11 @@ export async function findVerification(db: Db, tokenHash: string): Promise<Verif
     worksite_name: string | null;
     employer_name: string | null;
     current_score: number | null;
+    own: number;
   }>`
     SELECT v.score, v.issued_on, u.full_name AS staff_name, w.worksite_name,
       coalesce(e.full_name, w.company_name) AS employer_name,
+      CASE WHEN v.employer_id = v.staff_id THEN 1 ELSE 0 END AS own,
       CASE WHEN u.id IS NOT NULL AND w.id IS NOT NULL AND (w.user_id = u.id OR EXISTS (SELECT 1
           FROM assignments s WHERE s.worksite_id = w.id AND s.staff_id = u.id))
         THEN ${scoreSql(sql.ref('u.id'), sql.ref('w.id'))} END AS current_score
@@ -77,6 +88,7 @@ export async function findVerification(db: Db, tokenHash: string): Promise<Verif
             staffName: row.staff_name ?? '',
             worksiteName: row.worksite_name ?? '',
             employerName: row.employer_name ?? '',
+            own: Number(row.own) === 1,
           },
   };
 }

@@ -3,12 +3,13 @@ import { createWebBrowser } from '../platform/browser/web';
 import { createWebCamera } from '../platform/camera/web';
 import { createWebDialogs } from '../platform/dialogs/web';
 import { createWebFacebook } from '../platform/facebook/web';
+import { createWebHistory } from '../platform/history/web';
 import { createWebHttp } from '../platform/http/web';
 import { createWebStorage } from '../platform/storage/web';
 import { createWebTimers } from '../platform/timers/web';
 import { createWebUpdates } from '../platform/updates/web';
 import { createWebUpload } from '../platform/upload/web';
-import { createBrowserHistory } from '../shell/history';
+import { carryAddress } from '../shell/address';
 import { startUpdateNotice } from '../shell/update-notice';
 import { buildApp } from './context';
 import { SCREENS } from './screens';
@@ -44,7 +45,7 @@ if (mount && layer) {
       camera: createWebCamera(),
       upload: createWebUpload(),
       facebook: createWebFacebook(settings),
-      history: createBrowserHistory(),
+      history: createWebHistory({ carry: carryAddress }),
     },
     settings,
     SCREENS,

@@ -1,9 +1,24 @@
 import type { Settings } from '../shell/settings';
 
-type Env = Record<string, string | boolean | undefined>;
+/** Every setting the app reads; `main.ts` hands each of them over by name. */
+export const SETTING_NAMES = [
+  'HARNEX_SITEURL',
+  'HARNEX_FACTSHEET_URL',
+  'HARNEX_DOCUMENT_VIEWER_URL',
+  'HARNEX_PRODUCT_SITE_URL',
+  'HARNEX_FACEBOOK_PAGE_URL',
+  'HARNEX_TWITTER_PAGE_URL',
+  'HARNEX_REQUEST_TIMEOUT_MS',
+  'HARNEX_FACEBOOK_APP_ID',
+  'HARNEX_FACEBOOK_DEV',
+] as const;
+
+export type SettingName = (typeof SETTING_NAMES)[number];
+
+type Env = Partial<Record<SettingName, string | boolean | undefined>>;
 
 export function readSettings(env: Env, origin: string): Settings {
-  const get = (key: string) => {
+  const get = (key: SettingName) => {
     const value = env[key];
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
   };

@@ -50,11 +50,7 @@ describe('the server client on a phone with no network', () => {
   it('says the server could not be reached at once, without waiting for the time-out', async () => {
     const { events, server } = screen();
     const replies: Reply[] = [];
-    server.send(
-      login,
-      (reply) => replies.push(reply),
-      () => events.push('screen puts back'),
-    );
+    server.send(login, (reply) => replies.push(reply), { onFailure: () => events.push('screen puts back') });
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual([
       'shield up',

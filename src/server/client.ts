@@ -13,6 +13,11 @@ export interface OperationRequest {
   mode: 'blocking' | 'nonblocking';
   /** GET only: adds the `_` clock field so no cache answers it. */
   noCache?: boolean;
+  /**
+   * The request changes data: leaving the screen does not cut it short, so what the user asked for
+   * is done whether or not anyone is left to read the reply. Reads are dropped.
+   */
+  changes?: boolean;
 }
 
 /** A parsed reply. Every field may arrive as a number or a text, or not at all. */
@@ -70,7 +75,7 @@ export const isEmptyBody = (body: string) => body === '';
 
 /** What a screen's sends need from the frame. */
 export interface SendScope {
-  /** Aborted when the screen is left: outstanding replies are then dropped. */
+  /** Aborted when the screen is left: outstanding replies are then dropped, and reads cut short. */
   signal: AbortSignal;
   /** Raises the input shield of a blocking send; the returned function lowers it. */
   raiseShield(): () => void;
@@ -82,14 +87,22 @@ export interface SendScope {
   sessionEnded(message: string): void;
 }
 
+/** What a send does besides handing a reply over. */
+export interface SendOptions {
+  /** After the client has told the user no usable reply came: lets the screen put back what it changed. */
+  onFailure?: () => void;
+  /** An empty body, for the operations whose empty reply has a meaning of its own (in place of the unreadable alert). */
+  onEmpty?: () => void;
+}
+
 /** Sends bound to one screen. Handlers run only for a reply that arrived while the screen is open. */
 export interface ScreenServer {
   /**
-   * Sends and hands the parsed JSON reply to `onReply`. When no usable reply comes, the client takes
-   * the overlay down and tells the user; `onFailure` then lets the screen put back what it changed.
+   * Sends and hands the parsed JSON reply, and the body it was read from, to `onReply`. When no
+   * usable reply comes, the client takes the overlay down and tells the user.
    */
-  send(request: OperationRequest, onReply: (reply: Reply) => void, onFailure?: () => void): void;
-  /** Sends and hands the raw body to `onBody` (for replies tested before parsing, or not read at all). */
+  send(request: OperationRequest, onReply: (reply: Reply, body: string) => void, options?: SendOptions): void;
+  /** Sends and hands the raw body to `onBody` (for replies that are not read as JSON, or not read at all). */
   sendText(request: OperationRequest, onBody: (body: string) => void, onFailure?: () => void): void;
   /**
    * Reads a body that came by another way (an upload) exactly as a sent reply is read:
@@ -144,8 +157,7 @@ export function createServerClient(options: {
   };
 
   /** True when the reply says the server session is gone; the frame then signs the user out. */
-  const endsSession = (scope: SendScope, body: string): boolean => {
-    const reply = parseReply(body);
+  const endsSession = (scope: SendScope, reply: Reply | undefined): boolean => {
     if (reply?.session !== 'ended') return false;
     scope.sessionEnded(
       typeof reply.content === 'string' && reply.content ? reply.content : MESSAGES.sessionEnded,
@@ -159,12 +171,14 @@ export function createServerClient(options: {
       http.request({ ...build(request), timeoutMs }).catch(() => undefined);
     },
     forScreen(scope) {
+      // Each body is parsed once: the session check and the reply handler read the same value.
       const transmit = (
         request: OperationRequest,
-        onBody: (body: string) => void,
+        onBody: (body: string, reply: Reply | undefined) => void,
         onFailure?: () => void,
       ) => {
-        if (scope.signal.aborted) return;
+        // A change asked for before the screen was left still goes (a save that waited for its photo).
+        if (scope.signal.aborted && !request.changes) return;
         const lower = request.mode === 'blocking' ? scope.raiseShield() : () => undefined;
         const fail = (message: string = MESSAGES.unreachable) => {
           lower();
@@ -173,7 +187,7 @@ export function createServerClient(options: {
           onFailure?.();
         };
         http
-          .request({ ...build(request), timeoutMs, signal: scope.signal })
+          .request({ ...build(request), timeoutMs, signal: request.changes ? undefined : scope.signal })
           .then(
             (response) => {
               if (scope.signal.aborted) return;
@@ -181,41 +195,53 @@ export function createServerClient(options: {
               if (!ok) {
                 // A 5xx came from the server itself: the connection is fine, so do not send the user off to look for signal.
                 const serverFault = response.status >= 500 && response.status <= 599;
-                if (!endsSession(scope, response.body))
+                if (!endsSession(scope, parseReply(response.body)))
                   fail(serverFault ? MESSAGES.serverFault : MESSAGES.unreachable);
                 else lower();
                 return;
               }
               try {
-                if (!endsSession(scope, response.body)) onBody(response.body);
+                const reply = parseReply(response.body);
+                if (!endsSession(scope, reply)) onBody(response.body, reply);
               } finally {
                 lower();
               }
             },
-            () => fail(),
+            () => {
+              if (!scope.signal.aborted) fail();
+            },
           )
           .catch((error: unknown) => {
             // A fault in a reply handler must not leave the screen shielded or the error unseen.
             console.error(error);
           });
       };
-      const read = (body: string, onReply: (reply: Reply) => void, onFailure?: () => void) => {
-        const reply = parseReply(body);
+      const read = (
+        body: string,
+        reply: Reply | undefined,
+        onReply: (reply: Reply, body: string) => void,
+        options: SendOptions = {},
+      ) => {
+        if (reply === undefined && body === '' && options.onEmpty) {
+          options.onEmpty();
+          return;
+        }
         if (reply === undefined) {
           scope.hideOverlay();
           scope.tell(MESSAGES.unreadable);
-          onFailure?.();
+          options.onFailure?.();
           return;
         }
-        onReply(reply);
+        onReply(reply, body);
       };
       return {
-        send: (request, onReply, onFailure) =>
-          transmit(request, (body) => read(body, onReply, onFailure), onFailure),
+        send: (request, onReply, options) =>
+          transmit(request, (body, reply) => read(body, reply, onReply, options), options?.onFailure),
         sendText: (request, onBody, onFailure) => transmit(request, onBody, onFailure),
         receive(body, onReply, onFailure) {
-          if (scope.signal.aborted || endsSession(scope, body)) return;
-          read(body, onReply, onFailure);
+          if (scope.signal.aborted) return;
+          const reply = parseReply(body);
+          if (!endsSession(scope, reply)) read(body, reply, onReply, { onFailure });
         },
       };
     },

@@ -21,6 +21,11 @@ function post(mode: Mode, fields: readonly Field[]): OperationRequest {
   return { path: 'mobile.php', method: 'POST', mode, fields };
 }
 
+/** A post that changes data on the server, which leaving the screen does not cut short. */
+function change(mode: Mode, fields: readonly Field[]): OperationRequest {
+  return { ...post(mode, fields), changes: true };
+}
+
 /** A form value with leading and trailing white space removed. */
 function trimmed(value: V): string {
   return fieldText(value).trim();
@@ -60,7 +65,7 @@ export function existsrnot(v: { email: V; facebookId: V; fullName: V; accessToke
 
 export function signup(v: { email: V; password: V; fullname: V; type: V; facebookId: V }): OperationRequest {
   const type = v.type === undefined || v.type === null || v.type === '' ? 'E' : v.type;
-  return post('blocking', [
+  return change('blocking', [
     ['email', v.email],
     ['password', v.password],
     ['fullname', v.fullname],
@@ -71,7 +76,7 @@ export function signup(v: { email: V; password: V; fullname: V; type: V; faceboo
 }
 
 export function forgotpwd(v: { email: V }): OperationRequest {
-  return post('nonblocking', [
+  return change('nonblocking', [
     ['ptype', 'forgotpwd'],
     ['email', v.email],
   ]);
@@ -84,6 +89,7 @@ export function changepwd(v: { newpassword: V; userId: V; type: V }): OperationR
     method: 'GET',
     mode: 'blocking',
     noCache: true,
+    changes: true,
     fields: [
       ['For', 'changepwd'],
       ['newpassword', v.newpassword],
@@ -101,7 +107,7 @@ export function getEmpDetail(v: { userId: V }): OperationRequest {
 }
 
 export function editEmpProfile(v: { id: V; fullName: V; email: V }): OperationRequest {
-  return post('nonblocking', [
+  return change('nonblocking', [
     ['ptype', 'edit_emp_profile'],
     ['id', trimmed(v.id)],
     ['full_name', trimmed(v.fullName)],
@@ -141,7 +147,7 @@ export function getworksiteApprentice(v: { empId: V; type: V }): OperationReques
 }
 
 export function deleteworksite(v: { worksiteid: V }): OperationRequest {
-  return post('blocking', [
+  return change('blocking', [
     ['ptype', 'deleteworksite'],
     ['worksiteid', v.worksiteid],
   ]);
@@ -201,7 +207,7 @@ function worksiteUpload(ptype: string, v: NewWorksite): Field[] {
 }
 
 export function addworksite(v: NewWorksite): OperationRequest {
-  return post('blocking', worksitePost('addworksite', v));
+  return change('blocking', worksitePost('addworksite', v));
 }
 
 export function addworksiteUpload(v: NewWorksite): UploadOperation {
@@ -209,7 +215,7 @@ export function addworksiteUpload(v: NewWorksite): UploadOperation {
 }
 
 export function editworksite(v: EditedWorksite): OperationRequest {
-  return post('blocking', [...worksitePost('editworksite', v), ['worksite_id', trimmed(v.worksiteId)]]);
+  return change('blocking', [...worksitePost('editworksite', v), ['worksite_id', trimmed(v.worksiteId)]]);
 }
 
 /** The edit worksite screen declares the upload's length. */
@@ -240,7 +246,7 @@ export function getstaffForWorksite(v: { empId: V; type: V; worksiteId: V }): Op
 
 /** The staff member's id travels as `emp_id`; the acting user's as `user_id`. */
 export function deletestaff(v: { staffId: V; userId: V; userType: V }): OperationRequest {
-  return post('blocking', [
+  return change('blocking', [
     ['ptype', 'deletestaff'],
     ['emp_id', v.staffId],
     ['user_id', v.userId],
@@ -268,7 +274,7 @@ type NewStaff = StaffForm & { userId: V; username: V };
 type EditedStaff = StaffForm & { id: V; userId: V };
 
 export function addstaff(v: NewStaff): OperationRequest {
-  return post('nonblocking', [
+  return change('nonblocking', [
     ['ptype', 'addstaff'],
     ['userID', v.userId],
     ['username', v.username],
@@ -298,7 +304,7 @@ export function addstaffUpload(v: NewStaff): UploadOperation {
 }
 
 export function editstaff(v: EditedStaff): OperationRequest {
-  return post('nonblocking', [
+  return change('nonblocking', [
     ['ptype', 'editstaff'],
     ['id', trimmed(v.id)],
     ['userID', v.userId],
@@ -336,7 +342,7 @@ export function assignstaff(v: {
   worksiteId: V;
   assigned: '1' | '0';
 }): OperationRequest {
-  return post('nonblocking', [
+  return change('nonblocking', [
     ['ptype', 'assignstaff'],
     ['emp_id', v.empId],
     ['staffID', v.staffId],
@@ -394,7 +400,7 @@ export function saveanswerApprentice(v: {
   userType: V;
   worksiteId: V;
 }): OperationRequest {
-  return post('nonblocking', [
+  return change('nonblocking', [
     ['ptype', 'saveanswer'],
     ['user_id', v.userId],
     ['staff_id', v.userId],
@@ -414,7 +420,7 @@ export function saveanswerEmployer(v: {
   userType: V;
   worksiteId: V;
 }): OperationRequest {
-  return post('nonblocking', [
+  return change('nonblocking', [
     ['ptype', 'saveanswer'],
     ['user_id', v.userId],
     ['question', v.question],
@@ -466,6 +472,7 @@ export function certificateMail(v: {
     path: 'testpdf.php',
     method: 'POST',
     mode: 'blocking',
+    changes: true,
     fields: [
       ['name', v.name],
       ['email', v.email],

@@ -54,7 +54,31 @@ export function emailField(): HTMLInputElement | HTMLTextAreaElement {
   return field({ id: 'email', placeholder: 'EMAIL', type: 'email', rules: ['req-string', 'req-email'] });
 }
 
+/**
+ * The password field of sign-in and sign-up: at least six characters. `new` asks the phone to
+ * offer a new password rather than fill in a saved one.
+ */
+export function passwordField(purpose: 'current' | 'new'): HTMLInputElement | HTMLTextAreaElement {
+  const input = field({
+    id: 'password',
+    placeholder: 'PASSWORD',
+    type: 'password',
+    rules: ['req-string', 'req-min'],
+    minlength: 6,
+  });
+  if (purpose === 'new') input.setAttribute('autocomplete', 'new-password');
+  return input;
+}
+
 /** The validator's error area of a form: hidden, and never written into. */
 export function errorArea(): HTMLElement {
   return h('div.error-area', { hidden: true });
+}
+
+/**
+ * Fills a field from a loaded record, unless it holds a value put back from a draft: what the
+ * user typed before signing in again wins over the stored record.
+ */
+export function fillField(input: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  if (!input.hasAttribute('data-kept')) input.value = value;
 }

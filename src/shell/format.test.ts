@@ -31,6 +31,8 @@ describe('street field', () => {
   it.each([
     ['12, Mill Road', ['12', ' Mill Road'], '12  Mill Road'],
     ['12, Mill Road, Unit 4', ['12', ' Mill Road'], '12  Mill Road'],
+    ['12\u060C Mill Road', ['12', ' Mill Road'], '12  Mill Road'],
+    ['12\uFF0CMill Road', ['12', 'Mill Road'], '12 Mill Road'],
     ['12', ['12', ''], '12 '],
     [',', ['', ''], ' '],
     ['', ['', ''], ' '],

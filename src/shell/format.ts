@@ -1,3 +1,5 @@
+import { STREET_COMMA } from '../validation/rules';
+
 /**
  * Percent text of a score: ×100, rounded half up, ÷100, shortest decimal form, then "%".
  * Null, absent, empty or non-numeric scores count as 0.
@@ -11,12 +13,12 @@ export function percentText(score: unknown): string {
 }
 
 /**
- * The street field split at every comma: [number piece, address piece], untrimmed.
+ * The street field split at every comma (any the street rule takes): [number piece, address piece], untrimmed.
  * Without a comma the number piece is the whole field and the address piece is empty.
  */
 export function streetPieces(street: unknown): [string, string] {
   const text = street === null || street === undefined ? '' : String(street);
-  const pieces = text.split(',');
+  const pieces = text.split(STREET_COMMA);
   return [pieces[0] ?? '', pieces[1] ?? ''];
 }
 

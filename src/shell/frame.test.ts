@@ -386,3 +386,52 @@ describe('the current worksite', () => {
     expect(app.session.read('worksiteid')).toBeUndefined();
   });
 });
+
+describe('leaving a screen while its request is under way', () => {
+  const site = {
+    worksite_name: 'North Yard',
+    street_num: '12, Mill Road',
+    post_code: 'Newtown',
+    supervisor: 'Sam',
+    contact_num: '1',
+    job_description: 'Roofing',
+    company_name: 'Acme',
+  };
+  const saved = async (fails: boolean) => {
+    const app = await openScreen('new_work_site', {
+      session: signedIn,
+      before: ['welcome-main-page'],
+      screens: withProbes(SCREENS, 'welcome-main-page', 'emp-saved-work-sites'),
+    });
+    for (const [id, value] of Object.entries(site)) await app.type(id, value);
+    await app.tap('SAVE WORKSITE');
+    await app.back();
+    const sent = app.requests('addworksite')[0];
+    if (fails) sent?.fail();
+    else sent?.respond({ service_status: 'success', content: 'ok' });
+    await app.flush();
+    return { app, sent };
+  };
+
+  it.each([
+    ['a reply', false],
+    ['a failure', true],
+  ])('a save goes on to the server; %s after it is not handled', async (_, fails) => {
+    const { app, sent } = await saved(fails);
+    expect(sent?.signal?.aborted ?? false).toBe(false);
+    expect(app.screenId()).toBe('welcome-main-page');
+    expect(app.dialogs.shown).toEqual([]);
+    expect(app.shielded()).toBe(false);
+  });
+
+  it('a read is cut short', async () => {
+    const app = await openScreen('edit_work_site?worksite=12', {
+      session: signedIn,
+      before: ['emp-saved-work-sites'],
+      screens: withProbes(SCREENS, 'emp-saved-work-sites'),
+    });
+    const load = app.requests('getworksitedetail')[0];
+    await app.back();
+    expect(load?.signal?.aborted).toBe(true);
+  });
+});

@@ -3,16 +3,16 @@ import type { InAppBrowserService } from '../platform/browser/definitions';
 import type { CameraService } from '../platform/camera/definitions';
 import type { DialogsService } from '../platform/dialogs/definitions';
 import type { FacebookService } from '../platform/facebook/definitions';
+import type { HistoryEntry, HistoryService } from '../platform/history/definitions';
 import type { TimersService } from '../platform/timers/definitions';
 import type { UploadService } from '../platform/upload/definitions';
 import type { OperationRequest, ScreenServer, ServerClient } from '../server/client';
 import { makeAccordion } from './accordion';
 import { decodeForShow, type Params, readParams, screenIdOf } from './address';
 import { homeTarget, type WorksiteParams } from './frame-row';
-import type { HistoryEntry, HistoryPort } from './history';
 import { createOverlay } from './overlay';
 import type { ScreenContext, ScreenRegistry } from './screen';
-import type { SessionStore } from './session';
+import type { Draft, SessionStore } from './session';
 import type { Settings } from './settings';
 
 /** The platform services the frame uses itself: all but storage and HTTP, which sit below it. */
@@ -23,7 +23,7 @@ export interface FramePlatform {
   camera: CameraService;
   upload: UploadService;
   facebook: FacebookService;
-  history: HistoryPort;
+  history: HistoryService;
 }
 
 /** What the frame is built from. */
@@ -43,6 +43,9 @@ export interface Frame {
   go(address: string): void;
 }
 
+/** How long a blocking send waits before its shield shows the loading animation. */
+export const SLOW_REPLY_MS = 1000;
+
 export const SCREEN_FAULT = 'Something went wrong on this screen. Please go back and try again.';
 
 /**
@@ -59,7 +62,15 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     h('img', { src: 'images/back.svg', alt: '' }),
   );
   const screenArea = h('main.frame-main');
-  const shield = h('div.input-shield', { hidden: true });
+  // A blocking reply that keeps the screen waiting past a second shows it is on its way, on screens
+  // without a busy overlay as on those with one.
+  const slowLoader = h(
+    'div.busy-box.shield-loader',
+    { hidden: true, role: 'status' },
+    h('img.busy-loader', { src: 'images/loader.svg', alt: '' }),
+    'Loading, Please wait..',
+  );
+  const shield = h('div.input-shield', { hidden: true }, slowLoader);
   const overlay = createOverlay();
   const homeButton = footerButton('home', 'Home', 'images/footer-home.svg');
   const footer = h(
@@ -109,7 +120,9 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
   };
   screenArea.addEventListener('submit', refuseWhileBusy, true);
   screenArea.addEventListener('click', refuseWhileBusy, true);
-  const track = () => {
+  const track = (signal: AbortSignal) => {
+    // A change a left screen still sends (a save that waited for its photo) is not the open one's.
+    if (signal.aborted) return () => undefined;
     inFlight += 1;
     let ended = false;
     return () => {
@@ -132,12 +145,13 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     overlay.hide();
     shieldCount = 0;
     shield.hidden = true;
+    slowLoader.hidden = true;
     inFlight = 0;
     holdScreen();
   };
 
   /** Opens an address in place of the current screen; `how` says what happens to the history. */
-  const open = (address: string, how: 'push' | 'replace' | 'pop', depth: number) => {
+  const open = (address: string, how: 'push' | 'replace' | 'pop', depth: number, kept?: Draft['fields']) => {
     const id = screenIdOf(address);
     const module = Object.hasOwn(registry, id) ? registry[id] : undefined;
     if (!module) {
@@ -186,15 +200,22 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     const sends = client.forScreen({
       signal,
       raiseShield() {
+        if (signal.aborted) return () => undefined;
         shieldCount += 1;
         shield.hidden = false;
         holdScreen();
         let lowered = false;
+        services.timers.wait({ ms: SLOW_REPLY_MS, signal }).then(() => {
+          if (!lowered) slowLoader.hidden = false;
+        });
         return () => {
           if (lowered || signal.aborted) return;
           lowered = true;
           shieldCount -= 1;
-          if (shieldCount === 0) shield.hidden = true;
+          if (shieldCount === 0) {
+            shield.hidden = true;
+            slowLoader.hidden = true;
+          }
           holdScreen();
         };
       },
@@ -203,7 +224,10 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
       },
       tell: (message) => alert(message),
       sessionEnded(message) {
+        // What the form held waits for this account's next sign-in, on this phone only.
+        const draft = draftOf(root, session.read('id'), address);
         session.clear();
+        if (draft) session.keepDraft(draft);
         alert(message);
         go('login-page');
       },
@@ -216,12 +240,16 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
       };
     };
     const server: ScreenServer = {
-      send(request, onReply, onFailure) {
-        const end = track();
-        sends.send(request, counted(end, onReply), counted(end, onFailure));
+      send(request, onReply, options) {
+        const end = track(signal);
+        const onEmpty = options?.onEmpty;
+        sends.send(request, counted(end, onReply), {
+          onFailure: counted(end, options?.onFailure),
+          onEmpty: onEmpty && counted(end, onEmpty),
+        });
       },
       sendText(request, onBody, onFailure) {
-        const end = track();
+        const end = track(signal);
         sends.sendText(request, counted(end, onBody), counted(end, onFailure));
       },
       receive: sends.receive,
@@ -255,12 +283,13 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
         go,
         back,
         reopen: () => open(address, 'replace', depth),
+        replace: (next) => open(next, 'replace', depth),
+        resume: (draft) => open(draft.address, 'replace', depth, draft.fields),
         signOut() {
-          const userId = session.read('id');
-          session.clear();
-          client.fireAndForget(services.logoutRequest(userId));
+          endSession();
           go('index');
         },
+        endSession,
         openPrivacyPolicy: () => openOutside(`${settings.productSite}privacy-policy`),
       },
       wait: (ms) => services.timers.wait({ ms, signal }),
@@ -271,6 +300,7 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     };
     try {
       module.open(ctx);
+      if (kept) putBack(root, kept);
     } catch (error) {
       console.error(error);
       overlay.hide();
@@ -291,6 +321,12 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     if (street !== undefined) session.write('worksite_streetName', decodeForShow(street));
   }
 
+  function endSession() {
+    const userId = session.read('id');
+    session.clear();
+    client.fireAndForget(services.logoutRequest(userId));
+  }
+
   function go(address: string) {
     open(address, 'push', (current?.entry.depth ?? -1) + 1);
   }
@@ -309,6 +345,29 @@ export function createFrame(mount: HTMLElement, registry: ScreenRegistry, servic
     current: () => current?.entry.address,
     go,
   };
+}
+
+/** The fields a draft keeps: what the user typed or chose, never a password or a hidden value. */
+function draftFields(root: HTMLElement): (HTMLInputElement | HTMLTextAreaElement)[] {
+  return [...root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[id], textarea[id]')].filter(
+    (field) => !['password', 'hidden', 'file', 'submit', 'button'].includes(field.type),
+  );
+}
+
+function draftOf(root: HTMLElement, userId: string | undefined, address: string): Draft | undefined {
+  const fields = draftFields(root);
+  if (userId === undefined || fields.length === 0) return undefined;
+  return { userId, address, fields: Object.fromEntries(fields.map((field) => [field.id, field.value])) };
+}
+
+/** Puts a draft's values back; a screen's own load then leaves those fields alone (`fillField`). */
+function putBack(root: HTMLElement, kept: Draft['fields']) {
+  for (const field of draftFields(root)) {
+    const value = kept[field.id];
+    if (value === undefined) continue;
+    field.value = value;
+    field.dataset.kept = '';
+  }
 }
 
 function footerButton(name: string, label: string, icon: string, onclick?: () => void) {

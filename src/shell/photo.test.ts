@@ -144,7 +144,8 @@ describe('upload', () => {
       ['job_description', 'Roofing'],
       ['company_name', 'Acme'],
     ]);
-    expect(sent?.signal?.aborted).toBe(false);
+    // A save is not cut short by leaving the screen, so the upload carries no signal.
+    expect(sent?.signal).toBeUndefined();
     sent?.respond('{"service_status":"success","content":"ok"}');
     await app.flush();
     expect(replies).toEqual([{ service_status: 'success', content: 'ok' }]);
@@ -165,6 +166,19 @@ describe('upload', () => {
     await app.answerDialog();
     await app.tap('SAVE');
     expect(app.upload.sent.map((u) => u.fileUrl)).toEqual(['file:///pics/one.jpg', 'file:///pics/one.jpg']);
+  });
+
+  it('offline, the failure is told as every other request tells it, in a native alert', async () => {
+    const { app, replies } = await open(['file:///pics/one.jpg']);
+    await app.tap('.photo-holder');
+    await app.tap('SAVE');
+    app.upload.last()?.respond({ ok: false, code: 3, offline: true });
+    await app.flush();
+    expect(app.overlayShown()).toBe(false);
+    expect(app.dialogs.shown.map((d) => [d.kind, d.message])).toEqual([
+      ['alert', 'The server could not be reached. Please check your connection and try again.'],
+    ]);
+    expect(replies).toEqual([]);
   });
 
   it('an unreadable reply text brings the overlay down without reaching the handler', async () => {
@@ -201,3 +215,114 @@ describe('upload', () => {
     expect(shown).toEqual([]);
   });
 });
+
+/** The four photo forms, each opened ready to save: fields valid, record loaded. */
+const PHOTO_FORMS = [
+  {
+    address: 'new_work_site',
+    save: 'SAVE WORKSITE',
+    ptype: 'addworksite',
+    fields: {
+      worksite_name: 'North Yard',
+      street_num: '12, Mill Road',
+      post_code: 'Newtown 2042',
+      supervisor: 'Sam',
+      contact_num: '0400111222',
+      job_description: 'Roofing',
+      company_name: 'Acme',
+    },
+  },
+  {
+    address: 'edit_work_site?worksite=12',
+    save: 'SAVE WORKSITE',
+    ptype: 'editworksite',
+    load: ['getworksitedetail', { id: 12, worksite_name: 'North Yard', street_num: '12, Mill Road' }],
+    fields: {
+      post_code: 'Newtown',
+      supervisor: 'Sam',
+      contact_num: '1',
+      job_description: 'R',
+      company_name: 'A',
+    },
+  },
+  {
+    address: 'new_staff_profile',
+    save: 'CREATE STAFF PROFILE',
+    ptype: 'addstaff',
+    fields: {
+      fullname: 'Ann Lee',
+      email: 'ann@example.test',
+      'contact-number': '0400111222',
+      'emergency-contact': 'Bob Lee',
+      'emergency-contact-number': '0400333444',
+    },
+  },
+  {
+    address: 'edit_staff_profile?id=12',
+    save: 'SAVE PROFILE',
+    ptype: 'editstaff',
+    load: ['getstaffdetail', { id: 12, full_name: 'Ann Lee', email: 'ann@example.test' }],
+    fields: {},
+  },
+] as const;
+
+async function readyForm(form: (typeof PHOTO_FORMS)[number], camera: string[]) {
+  const app = await openScreen(form.address, { session: signedIn, camera, before: ['welcome-main-page'] });
+  app.camera.prepareSlowly();
+  if ('load' in form) await app.reply(form.load[0], { service_status: 'success', content: [form.load[1]] });
+  for (const [id, value] of Object.entries(form.fields)) await app.type(id, value);
+  return app;
+}
+
+describe('a save tapped while the chosen picture is still being prepared', () => {
+  it.each(PHOTO_FORMS)('$address waits for it, says so in the preview, then uploads it', async (form) => {
+    const app = await readyForm(form, ['blob:https://harnex.test/big-photo']);
+    await app.tap('.photo-holder');
+    expect(app.text()).toContain('Preparing the photo…');
+    await app.tap(form.save);
+    expect(app.overlayShown()).toBe(true);
+    expect(app.upload.sent).toHaveLength(0);
+    expect(app.requests(form.ptype)).toHaveLength(0);
+    app.camera.preparing[0]?.finish();
+    await app.flush();
+    expect(app.text()).not.toContain('Preparing');
+    expect(photoPreviewOf(app)).toBe('blob:https://harnex.test/big-photo');
+    expect(app.upload.sent.map((u) => [u.fileUrl, u.params[0]])).toEqual([
+      ['blob:https://harnex.test/big-photo', ['ptype', form.ptype]],
+    ]);
+    expect(app.requests(form.ptype)).toHaveLength(0);
+  });
+
+  it('a save left by Back before its picture is ready still goes, and says nothing over the next screen', async () => {
+    const [form] = PHOTO_FORMS;
+    const app = await readyForm(form, ['blob:https://harnex.test/big-photo']);
+    await app.tap('.photo-holder');
+    await app.tap(form.save);
+    await app.back();
+    app.camera.preparing[0]?.finish();
+    await app.flush();
+    expect(app.upload.sent.map((u) => u.fileUrl)).toEqual(['blob:https://harnex.test/big-photo']);
+    app.upload.last()?.respond({ service_status: 'success' });
+    await app.flush();
+    expect(app.screenId()).toBe('welcome-main-page');
+    expect(app.dialogs.shown).toEqual([]);
+  });
+
+  it.each(PHOTO_FORMS)('$address sends nothing and says so when the picture cannot be used', async (form) => {
+    const app = await readyForm(form, ['blob:https://harnex.test/broken']);
+    await app.tap('.photo-holder');
+    await app.tap(form.save);
+    app.camera.preparing[0]?.finish(false);
+    await app.flush();
+    expect(app.overlayShown()).toBe(false);
+    expect(app.dialogs.open().map((d) => d.message)).toEqual([
+      'The photo could not be used. Please take it again.',
+    ]);
+    expect(app.upload.sent).toHaveLength(0);
+    expect(app.requests(form.ptype)).toHaveLength(0);
+    expect(app.text()).not.toContain('Preparing');
+  });
+});
+
+const photoPreviewOf = (app: Awaited<ReturnType<typeof openScreen>>) =>
+  app.mount.querySelector('.photo-holder img')?.getAttribute('src');

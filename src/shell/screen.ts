@@ -5,7 +5,7 @@ import type { ScreenServer } from '../server/client';
 import type { AccordionItem, AccordionOptions } from './accordion';
 import type { Params } from './address';
 import type { FrameRow } from './frame-row';
-import type { SessionStore } from './session';
+import type { Draft, SessionStore } from './session';
 import type { Settings } from './settings';
 
 /**
@@ -76,8 +76,17 @@ export interface ScreenNav {
   back(): void;
   /** Opens the current address again without a history step. */
   reopen(): void;
+  /**
+   * Opens an address in place of the current screen, which leaves the history: Back from a
+   * screen reached by a start decision or a sign-in does not return to what led there.
+   */
+  replace(address: string): void;
+  /** Opens a kept draft's form in place of the current screen, with its values put back. */
+  resume(draft: Draft): void;
   /** Signs out: clears the session store, tells the server, opens `index`. */
   signOut(): void;
+  /** Signs out where the user stands: clears the session store and tells the server. */
+  endSession(): void;
   /** The product site's privacy policy in the in-app browser. */
   openPrivacyPolicy(): void;
 }

@@ -9,11 +9,11 @@ import { createFakeBrowser } from '../platform/browser/fake';
 import { createFakeCamera } from '../platform/camera/fake';
 import { createFakeDialogs } from '../platform/dialogs/fake';
 import { createFakeFacebook } from '../platform/facebook/fake';
+import { createFakeHistory } from '../platform/history/fake';
 import { createFakeHttp, operationOf, type SentRequest } from '../platform/http/fake';
 import { createFakeStorage } from '../platform/storage/fake';
 import { createFakeTimers, flush } from '../platform/timers/fake';
 import { createFakeUpload } from '../platform/upload/fake';
-import { createMemoryHistory } from '../shell/history';
 import type { ScreenRegistry } from '../shell/screen';
 import type { SessionKey } from '../shell/session';
 import type { Settings } from '../shell/settings';
@@ -48,7 +48,7 @@ export async function openScreen(address: string, options: OpenOptions = {}) {
   const camera = createFakeCamera(options.camera ?? []);
   const upload = createFakeUpload();
   const facebook = createFakeFacebook(options.facebook);
-  const history = createMemoryHistory([...(options.before ?? []), address]);
+  const history = createFakeHistory([...(options.before ?? []), address]);
   const settings = { ...readSettings({}, TEST_SITE.slice(0, -1)), ...options.settings };
 
   const app = await buildApp(

@@ -125,3 +125,9 @@ function decimal(piece: string): number | undefined {
   }
   return digits > 0 ? Number(text) : undefined;
 }
+
+/**
+ * The commas of the street field: the ASCII one, and those other keyboards type in its place
+ * (Arabic U+060C, full-width U+FF0C).
+ */
+export const STREET_COMMA = /[,\u060C\uFF0C]/;

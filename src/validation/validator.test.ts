@@ -280,6 +280,9 @@ describe('street number', () => {
   it.each([
     ['a comma after the number', '12, Main Road', undefined, []],
     ['a lone comma', ',', undefined, []],
+    ['an Arabic comma', '12\u060C شارع الملك', undefined, []],
+    ['a full-width comma', '12\uFF0C中山路', undefined, []],
+    ['an ideographic comma is no comma', '12\u3001中山路', STREET_MESSAGE, []],
     ['no comma: the message, the field unmarked', '12 Main Road', STREET_MESSAGE, []],
     ['empty: the message, the field marked', '', STREET_MESSAGE, ['street_num']],
   ])('%s', (_, value, message, marks) => {
@@ -294,6 +297,33 @@ describe('street number', () => {
     expect(checkForm({ scope: el }, ui)).toBe(message === undefined);
     expect(ui.alerts).toEqual(message === undefined ? [] : [[message, '  ']]);
     expect(marked(el)).toEqual(marks);
+  });
+});
+
+describe('blanks at the ends of e-mail and number fields', () => {
+  const NUMBER: FieldOptions = {
+    id: 'contact_num',
+    placeholder: 'CONTACT NUMBER',
+    rules: ['req-string', 'req-numeric'],
+    type: 'tel',
+  };
+  const NAME: FieldOptions = { id: 'name', placeholder: 'NAME', rules: ['req-string'] };
+
+  it.each([
+    ['pasted with blanks', ' ann@example.test ', '\t0400111222 ', true],
+    ['with no-break spaces and a line break', '\u00A0ann@example.test\n', '0400111222\u00A0', true],
+    ['blanks alone', '   ', '  ', false],
+  ])('%s are dropped before the rules run', (_, address, number, passes) => {
+    const ui = fakeUi();
+    const { el, get, fill } = form(EMAIL, NUMBER, NAME);
+    fill({ email: address, contact_num: number, name: '  Ann  ' });
+    expect(checkForm({ scope: el }, ui)).toBe(passes);
+    expect([get('email').value, get('contact_num').value, get('name').value]).toEqual([
+      address.trim(),
+      number.trim(),
+      '  Ann  ',
+    ]);
+    expect(ui.alerts).toEqual(passes ? [] : [['Please enter an E-mail.', '  ']]);
   });
 });
 

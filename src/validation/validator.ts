@@ -1,5 +1,5 @@
 import './validator.css';
-import { checkDate, isEmail, isNumber } from './rules';
+import { checkDate, isEmail, isNumber, STREET_COMMA } from './rules';
 
 /**
  * The form validator. Rules sit on the fields as class names; a form binds the validator to its
@@ -131,10 +131,11 @@ export function formValidator(control: HTMLElement, options: ValidatorOptions, u
 export function checkForm(options: ValidatorOptions, ui: Alerter): boolean {
   const o = resolveOptions(options);
   clearMarks(o);
+  dropOuterBlanks(o.scope);
 
   for (const field of ruleFields(o.scope)) {
     const result = validate(field, o);
-    const streetWithoutComma = field.id === STREET_ID && !textOf(field).includes(',');
+    const streetWithoutComma = field.id === STREET_ID && !STREET_COMMA.test(textOf(field));
     let message: string | undefined;
     if (!result.passed && result.message !== o.errorMsg.reqString) {
       message = capitaliseFirstLetter(result.message);
@@ -148,7 +149,11 @@ export function checkForm(options: ValidatorOptions, ui: Alerter): boolean {
       field.setAttribute('aria-invalid', 'true');
       const dismissed = showAlertForValidation(ui, ALERT_TITLE, message);
       void Promise.resolve(dismissed).then(() => {
-        if (field.isConnected) field.focus();
+        if (!field.isConnected) return;
+        // The browser's own scroll on focus ignores the page's bars; the page's scroll padding
+        // keeps this one clear of them.
+        field.focus({ preventScroll: true });
+        field.scrollIntoView({ block: 'nearest' });
       });
       return false;
     }
@@ -232,6 +237,17 @@ function clearMarks(o: ResolvedOptions): void {
   const own = o.scope instanceof Element ? [o.scope] : [];
   for (const el of [...own, ...o.scope.querySelectorAll(selector)]) el.classList.remove(...marks);
   for (const field of ruleFields(o.scope)) field.removeAttribute('aria-invalid');
+}
+
+/**
+ * Blanks at the ends of an e-mail address or a number (pasted with them, or left by a keyboard's
+ * suggestion) are dropped from the field before its rules run: they are never meant.
+ */
+function dropOuterBlanks(scope: ParentNode): void {
+  for (const field of scope.querySelectorAll<Field>('.req-email, .req-numeric')) {
+    const trimmed = field.value.trim();
+    if (trimmed !== field.value) field.value = trimmed;
+  }
 }
 
 function ruleFields(scope: ParentNode): Field[] {

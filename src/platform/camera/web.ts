@@ -24,7 +24,7 @@ export function createWebCamera(
   // A screen remembers only its latest picture, so the one before it can be let go.
   let previous: string | undefined;
   return {
-    getPicture({ quality }) {
+    getPicture({ quality, onChosen }) {
       return new Promise((resolve) => {
         const input = doc.createElement('input');
         input.type = 'file';
@@ -42,6 +42,7 @@ export function createWebCamera(
         input.addEventListener('change', () => {
           const file = input.files?.[0];
           if (!file) return done(null);
+          onChosen?.();
           encode(file, quality / 100).then(
             (blob) => {
               if (previous) {

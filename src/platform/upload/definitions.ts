@@ -13,7 +13,10 @@ export interface UploadRequest {
   signal?: AbortSignal;
 }
 
-export type UploadResult = { ok: true; status: number; body: string } | { ok: false; code: number };
+export type UploadResult =
+  | { ok: true; status: number; body: string }
+  /** `offline`: the phone knows it has no network (before or while sending). */
+  | { ok: false; code: number; offline?: boolean };
 
 /** Error codes of a failed upload. */
 export const UPLOAD_ERROR = {

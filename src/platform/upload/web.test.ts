@@ -158,3 +158,32 @@ describe('web upload', () => {
     expect(await pending).toEqual({ ok: false, code: UPLOAD_ERROR.aborted });
   });
 });
+
+describe('web upload on a phone that knows it is offline', () => {
+  it.each([
+    ['before it starts', false],
+    ['while it is under way', true],
+  ])('fails as offline %s, as a connection error', async (_, startsOnline) => {
+    let online = startsOnline;
+    let goOffline: () => void = () => undefined;
+    const connection = {
+      online: () => online,
+      onOffline(listener: () => void) {
+        goOffline = () => {
+          online = false;
+          listener();
+        };
+        return () => undefined;
+      },
+    };
+    received.length = 0;
+    const pending = createWebUpload(undefined, undefined, connection).upload(
+      request({ url: `${base}/silent` }),
+    );
+    if (startsOnline) {
+      await expect.poll(() => received.length).toBe(1);
+      goOffline();
+    }
+    expect(await pending).toEqual({ ok: false, code: UPLOAD_ERROR.connection, offline: true });
+  });
+});

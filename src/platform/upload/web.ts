@@ -1,4 +1,5 @@
 import { type PictureStore, webPictures } from '../camera/pictures';
+import { browserConnection, type Connection } from '../http/connection';
 import { UPLOAD_ERROR, type UploadService } from './definitions';
 
 /**
@@ -9,11 +10,15 @@ import { UPLOAD_ERROR, type UploadService } from './definitions';
 export function createWebUpload(
   fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
   pictures: PictureStore = webPictures,
+  connection: Connection = browserConnection(),
 ): UploadService {
+  const offline = { ok: false, code: UPLOAD_ERROR.connection, offline: true } as const;
   return {
     async upload({ url, fileUrl, fileKey, fileName, mimeType, params, timeoutMs, signal }) {
       if (!parses(url)) return { ok: false, code: UPLOAD_ERROR.invalidUrl };
       if (signal?.aborted) return { ok: false, code: UPLOAD_ERROR.aborted };
+      // With no network the answer is known now, as for every other request.
+      if (!connection.online()) return offline;
       let file = pictures.get(fileUrl);
       if (!file) {
         try {
@@ -32,6 +37,7 @@ export function createWebUpload(
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       const onAbort = () => controller.abort();
       signal?.addEventListener('abort', onAbort, { once: true });
+      const stopWatching = connection.onOffline(() => controller.abort());
       try {
         const response = await fetchImpl(url, {
           method: 'POST',
@@ -44,8 +50,10 @@ export function createWebUpload(
           return { ok: false, code: UPLOAD_ERROR.connection };
         return { ok: true, status: response.status, body };
       } catch {
-        return { ok: false, code: signal?.aborted ? UPLOAD_ERROR.aborted : UPLOAD_ERROR.connection };
+        if (signal?.aborted) return { ok: false, code: UPLOAD_ERROR.aborted };
+        return connection.online() ? { ok: false, code: UPLOAD_ERROR.connection } : offline;
       } finally {
+        stopWatching();
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
       }

@@ -1,11 +1,11 @@
 import { h } from '../../base/dom';
 import { signup } from '../../server/operations';
-import { emailField, errorArea, field, hiddenField } from '../../shell/fields';
+import { emailField, errorArea, field, hiddenField, passwordField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, choiceButton, inlineLink, submitButton } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
-import { clearFacebookHandOver, homeOf, storeSignedIn } from './signed-in';
+import { clearFacebookHandOver, enterApp, storeSignedIn } from './signed-in';
 
 /** Creates an employer or apprentice account and signs the new user in. */
 export const createaccountPage = defineScreen({
@@ -17,14 +17,7 @@ export const createaccountPage = defineScreen({
     const chosenType = hiddenField('hidden');
     const facebookId = hiddenField('facebook_id');
     const email = emailField();
-    const password = field({
-      id: 'password',
-      placeholder: 'PASSWORD',
-      type: 'password',
-      rules: ['req-string', 'req-min'],
-      minlength: 6,
-    });
-    password.setAttribute('autocomplete', 'new-password');
+    const password = passwordField('new');
     const fullname = field({ id: 'fullname', placeholder: 'FULL NAME', rules: ['req-string'] });
     const submit = submitButton('CREATE ACCOUNT');
     const errorDiv = errorArea();
@@ -78,7 +71,7 @@ export const createaccountPage = defineScreen({
           fullname.value = '';
           storeSignedIn(ctx, reply);
           clearFacebookHandOver(ctx);
-          ctx.nav.go(homeOf(reply.type));
+          enterApp(ctx, text(reply.id), reply.type);
         } else {
           ctx.ui.alert(`${text(reply.content)}!!!`);
         }

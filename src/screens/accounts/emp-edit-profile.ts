@@ -2,7 +2,7 @@ import { h } from '../../base/dom';
 import type { Reply } from '../../server/client';
 import { editEmpProfile, getEmpDetail } from '../../server/operations';
 import { type EmployerRecord, firstRecord } from '../../server/records';
-import { emailField, errorArea, field, hiddenField } from '../../shell/fields';
+import { emailField, errorArea, field, fillField, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { brandHeading, submitButton } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
@@ -28,8 +28,8 @@ export const empEditProfile = defineScreen({
         reply.service_status === 'success' ? firstRecord<EmployerRecord>(reply.content) : undefined;
       if (record) {
         id.value = text(record.id);
-        fullName.value = text(record.full_name);
-        email.value = text(record.email);
+        fillField(fullName, text(record.full_name));
+        fillField(email, text(record.email));
       }
       ctx.ui.overlay.hide();
     });

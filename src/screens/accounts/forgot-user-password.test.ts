@@ -57,11 +57,15 @@ describe('forgot-user-password', () => {
     expect(app.screenId()).toBe(home);
   });
 
-  it('a refusal shows the whole reply text; a second refusal replaces it', async () => {
+  it('a refusal shows the sentence of the server envelope, any other reply whole; a second replaces the first', async () => {
     const app = await change('secret1', 'secret1');
-    const first = '{"service_status":"error","content":"Password not changed"}';
+    const first =
+      '{"service_status":"error","content":"A new password can be set only after signing in with a temporary password."}';
     await app.reply('changepwd', first);
-    expect([messageArea(app).hidden, messageArea(app).textContent]).toEqual([false, first]);
+    expect([messageArea(app).hidden, messageArea(app).textContent]).toEqual([
+      false,
+      'A new password can be set only after signing in with a temporary password.',
+    ]);
     expect(app.dialogs.shown).toEqual([]);
     expect(app.screenId()).toBe('forgot-user-password');
     const values = [...app.screen().querySelectorAll('input')].map((i) => i.value);
@@ -75,9 +79,8 @@ describe('forgot-user-password', () => {
   it('a refusal text with markup in it is shown as text', async () => {
     for (const markup of MARKUP_VALUES) {
       const app = await change('secret1', 'secret1');
-      const body = JSON.stringify({ service_status: 'error', content: markup });
-      await app.reply('changepwd', body);
-      expect(messageArea(app).textContent).toBe(body);
+      await app.reply('changepwd', JSON.stringify({ service_status: 'error', content: markup }));
+      expect(messageArea(app).textContent).toBe(markup);
       assertNoInjectedMarkup();
     }
   });

@@ -4,7 +4,7 @@ import { errorArea, field } from '../../shell/fields';
 import { brandHeading, submitButton } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
-import { homeOf } from './signed-in';
+import { enterApp } from './signed-in';
 
 /** The forced change of password after a sign-in with a temporary password. */
 export const forgotUserPassword = defineScreen({
@@ -39,6 +39,12 @@ export const forgotUserPassword = defineScreen({
       errorDiv,
     );
     const message = h('p#changeerrormsg.message-area', { hidden: true, role: 'alert' });
+    // Signed in with a temporary password, the user leaves this screen only with a new one: by any
+    // other way out (Back, the home link) the sign-in ends.
+    let changed = false;
+    ctx.signal.addEventListener('abort', () => {
+      if (!changed && ctx.session.read('id') !== undefined) ctx.nav.endSession();
+    });
 
     const changePassword = () => {
       const type = ctx.session.read('emptype');
@@ -47,17 +53,17 @@ export const forgotUserPassword = defineScreen({
         return;
       }
       const request = changepwd({ newpassword: newpassword.value, userId: ctx.session.read('id'), type });
-      ctx.server.sendText(request, (body) => {
-        // A refusal is shown as the whole reply text, so the body is kept beside the parsed reply.
-        ctx.server.receive(body, (reply) => {
-          if (reply.service_status === 'success') {
-            ctx.ui.alert('Your password has been changed');
-            ctx.nav.go(homeOf(type));
-            return;
-          }
-          message.textContent = body;
-          message.hidden = false;
-        });
+      ctx.server.send(request, (reply, body) => {
+        if (reply.service_status === 'success') {
+          changed = true;
+          ctx.ui.alert('Your password has been changed');
+          enterApp(ctx, ctx.session.read('id') ?? '', type);
+          return;
+        }
+        // The server's envelope says why in its sentence; any other reply is shown as it came.
+        const envelope = 'service_status' in reply && typeof reply.content === 'string';
+        message.textContent = envelope ? (reply.content as string) : body;
+        message.hidden = false;
       });
     };
 

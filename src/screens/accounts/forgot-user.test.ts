@@ -21,8 +21,6 @@ describe('forgot-user', () => {
 
   it.each([
     ['', 'Please enter an E-mail.'],
-    ['ann@example.com ', 'E-Mail is not valid!'],
-    [' ann@example.com', 'E-Mail is not valid!'],
     ['ann+1@example.com', 'E-Mail is not valid!'],
   ])('EMAIL %j is refused with %j', async (email, message) => {
     const app = await ask(email);
@@ -30,6 +28,15 @@ describe('forgot-user', () => {
     expect(app.requests()).toEqual([]);
     expect(app.overlayShown()).toBe(false);
   });
+
+  it.each(['ann@example.com ', ' ann@example.com', '\u00A0ann@example.com\t'])(
+    'EMAIL %j, pasted with blanks at its ends, is sent without them',
+    async (email) => {
+      const app = await ask(email);
+      expect(app.dialogs.messages()).toEqual([]);
+      expect(app.body('forgotpwd')).toBe('ptype=forgotpwd&email=ann%40example.com');
+    },
+  );
 
   it('sends at once under the overlay; success tells the user and opens login-page', async () => {
     const app = await ask('Ann@Example.com');

@@ -3,7 +3,7 @@ import { existsrnot } from '../../server/operations';
 import { text } from '../../shell/format';
 import { brandHeading, choiceButton } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
-import { clearFacebookHandOver, homeOf, storeSignedIn } from './signed-in';
+import { clearFacebookHandOver, enterApp, storeSignedIn } from './signed-in';
 
 export const FACEBOOK_UNAVAILABLE = 'Facebook sign-in is not available.';
 const FACEBOOK_ALERT_TITLE = 'Incorrect Email/Password';
@@ -80,7 +80,7 @@ export const index = defineScreen({
             storeSignedIn(ctx, reply);
             clearFacebookHandOver(ctx);
             logOut();
-            ctx.nav.go(homeOf(reply.type));
+            enterApp(ctx, text(reply.id), reply.type);
           } else if (reply.service_status === 'success') {
             logOut();
           } else if (reply.service_status === 'error') {
@@ -92,7 +92,7 @@ export const index = defineScreen({
           }
         },
         // No usable reply: the shell has told the user; the Facebook session must not stay open.
-        logOut,
+        { onFailure: logOut },
       );
     };
 
@@ -107,9 +107,10 @@ export const index = defineScreen({
       choiceButton('SIGN IN', () => ctx.nav.go('login-page')),
     );
 
-    // The start decision goes by the stored user type alone.
+    // The start decision goes by the stored user type alone, and takes the start screen's place,
+    // so Back from home leaves the app instead of coming back here.
     const emptype = session.read('emptype');
-    if (emptype === 'A') ctx.nav.go('apprentice');
-    else if (emptype === 'E') ctx.nav.go('welcome-main-page');
+    if (emptype === 'A') ctx.nav.replace('apprentice');
+    else if (emptype === 'E') ctx.nav.replace('welcome-main-page');
   },
 });

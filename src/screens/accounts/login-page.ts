@@ -1,10 +1,11 @@
 import { h } from '../../base/dom';
 import { login } from '../../server/operations';
-import { emailField, errorArea, field } from '../../shell/fields';
+import { emailField, errorArea, passwordField } from '../../shell/fields';
+import { text } from '../../shell/format';
 import { brandHeading, inlineLink, submitButton } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
-import { homeOf, storeSignedIn } from './signed-in';
+import { enterApp, storeSignedIn } from './signed-in';
 
 /** Sign-in with e-mail and password. */
 export const loginPage = defineScreen({
@@ -13,13 +14,7 @@ export const loginPage = defineScreen({
   open(ctx) {
     // An e-mail field drops the blanks around its value itself; the screen trims nothing.
     const email = emailField();
-    const password = field({
-      id: 'password',
-      placeholder: 'PASSWORD',
-      type: 'password',
-      rules: ['req-string', 'req-min'],
-      minlength: 6,
-    });
+    const password = passwordField('current');
     const submit = submitButton('SIGN IN');
     const errorDiv = errorArea();
     const form = h('form#loginform', { novalidate: true }, email, password, submit, errorDiv);
@@ -34,10 +29,10 @@ export const loginPage = defineScreen({
         if (reply.forgotpwd === 'Y') {
           // A temporary password: signed in from now on, but the password must be changed first.
           storeSignedIn(ctx, reply);
-          ctx.nav.go('forgot-user-password');
+          ctx.nav.replace('forgot-user-password');
         } else if (reply.service_status === 'success') {
           storeSignedIn(ctx, reply);
-          ctx.nav.go(homeOf(reply.type));
+          enterApp(ctx, text(reply.id), reply.type);
         } else {
           ctx.ui.alert('Incorrect Password/Email Combination');
         }

@@ -20,3 +20,13 @@ export function clearFacebookHandOver(ctx: ScreenContext): void {
   ctx.session.write('facebook_full_name', '');
   ctx.session.write('facebook_email', '');
 }
+
+/**
+ * Where a completed sign-in leads, in place of the sign-in screen: back to the form this account
+ * had open when the server ended its session, with what it held, or else home.
+ */
+export function enterApp(ctx: ScreenContext, userId: string, type: unknown): void {
+  const draft = ctx.session.takeDraft(userId);
+  if (draft) ctx.nav.resume(draft);
+  else ctx.nav.replace(homeOf(type));
+}

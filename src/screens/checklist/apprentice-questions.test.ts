@@ -204,6 +204,15 @@ describe('apprentice-questions: answering', () => {
     expect(percentLine(app).value).toBe('QUESTIONNAIRE 30% completed');
   });
 
+  it('a screen reader is told the new percentage after a tap, politely, and nothing at load', async () => {
+    const app = await open([q(5, 1, { score: 20 })]);
+    const live = app.screen().querySelector('[aria-live="polite"]') as HTMLElement;
+    expect([live.getAttribute('role'), live.textContent]).toEqual(['status', '']);
+    await app.tap(toggleButtons(app)[0] as HTMLButtonElement);
+    await app.reply('saveanswer', { score: 37.5 });
+    expect(live.textContent).toBe('QUESTIONNAIRE 37.5% completed');
+  });
+
   it('after quick taps the line shows the reply that arrived last, whatever the order of the taps', async () => {
     const app = await open([q(5, 1), q(6, 2)]);
     const [first, second] = toggleButtons(app);

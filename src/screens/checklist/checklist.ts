@@ -1,6 +1,6 @@
 import { h } from '../../base/dom';
 import { documentViewerAddress, factSheetAddress } from '../../server/addresses';
-import { isEmptyBody, type OperationRequest } from '../../server/client';
+import type { OperationRequest } from '../../server/client';
 import { type QuestionRecord, type RecordValue, records } from '../../server/records';
 import { percentText, sameValue, text } from '../../shell/format';
 import { choiceButton, inlineLink } from '../../shell/parts';
@@ -59,8 +59,12 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
     hidden: true,
     'aria-label': 'Checklist progress',
   });
-  const setPercent = (score: unknown) => {
+  // A field's value is not read out when it changes: the same line goes, unseen, into a polite
+  // live region, so a screen reader hears the new percentage after a tap.
+  const announcer = h('p.visually-hidden', { role: 'status', 'aria-live': 'polite' });
+  const setPercent = (score: unknown, announce = false) => {
     percentLine.value = `QUESTIONNAIRE ${percentText(score)} completed`;
+    if (announce) announcer.textContent = percentLine.value;
   };
 
   const forLine = variant.forLine();
@@ -86,6 +90,7 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
     loader,
     list,
     percentLine,
+    announcer,
     choiceButton('view certificate', () => ctx.nav.go(variant.certificateAddress())),
   );
   ctx.ui.accordion(panels, { scrolling: true });
@@ -104,32 +109,24 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
       userType: ctx.session.read('emptype'),
       worksiteId: ctx.session.read('worksiteid'),
     });
-    ctx.server.sendText(
+    const refused = () => {
+      failed();
+      ctx.ui.alert(SAVE_FAILED);
+    };
+    ctx.server.send(
       request,
-      (body) => {
-        if (isEmptyBody(body)) {
-          failed();
-          ctx.ui.alert(SAVE_FAILED);
+      (reply) => {
+        // A refused answer was not stored: say so, as for an empty reply. A reply without a
+        // status is taken as stored.
+        const status = reply.service_status;
+        if (typeof status === 'string' && status !== '' && status !== 'success') {
+          refused();
           return;
         }
-        ctx.server.receive(
-          body,
-          (reply) => {
-            // A refused answer was not stored: say so, as for an empty reply. A reply without a
-            // status is taken as stored.
-            const status = reply.service_status;
-            if (typeof status === 'string' && status !== '' && status !== 'success') {
-              failed();
-              ctx.ui.alert(SAVE_FAILED);
-              return;
-            }
-            change.taken();
-            if (isScore(reply.score)) setPercent(reply.score);
-          },
-          failed,
-        );
+        change.taken();
+        if (isScore(reply.score)) setPercent(reply.score, true);
       },
-      failed,
+      { onEmpty: refused, onFailure: failed },
     );
   };
 
@@ -178,7 +175,7 @@ export function openChecklist(ctx: ScreenContext, variant: ChecklistVariant): vo
         toggle.button.setAttribute('aria-labelledby', questionId);
       });
     },
-    loaded,
+    { onFailure: loaded },
   );
 }
 

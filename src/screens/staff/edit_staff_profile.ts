@@ -2,9 +2,9 @@ import { photoAddress } from '../../server/addresses';
 import type { Reply } from '../../server/client';
 import { editstaff, editstaffUpload, getstaffdetail } from '../../server/operations';
 import { firstRecord, type StaffRecord } from '../../server/records';
-import { hiddenField } from '../../shell/fields';
+import { fillField, hiddenField } from '../../shell/fields';
 import { text } from '../../shell/format';
-import { GENERIC_FAILURE, sendWithPhoto } from '../../shell/photo';
+import { GENERIC_FAILURE, savePhotoForm } from '../../shell/photo';
 import { defineScreen } from '../../shell/screen';
 import { openStaffForm, type StaffFormScreen } from './staff-form';
 
@@ -43,10 +43,9 @@ export const editStaffProfile = defineScreen({
 
     const save = (form: StaffFormScreen) => {
       const values = { ...form.values(), id: id.value, userId: ctx.session.read('id') };
-      const taken = form.photo.taken();
       ctx.ui.overlay.show();
-      if (taken) sendWithPhoto(ctx, editstaffUpload(values), taken, dataUploadedSuccess(form));
-      else ctx.server.send(editstaff(values), dataUploadedSuccess(form));
+      const requests = { upload: editstaffUpload(values), post: editstaff(values) };
+      savePhotoForm(ctx, form.photo, requests, dataUploadedSuccess(form));
     };
 
     const { fields, photo } = openStaffForm(ctx, {
@@ -63,11 +62,11 @@ export const editStaffProfile = defineScreen({
       const record = firstRecord<StaffRecord>(reply.content);
       if (reply.service_status === 'success' && record) {
         id.value = text(record.id);
-        fields.fullname.value = text(record.full_name);
-        fields.email.value = text(record.email);
-        fields.contactNumber.value = text(record.phone_no);
-        fields.emergencyContact.value = text(record.emergency_contact_name);
-        fields.emergencyContactNumber.value = text(record.emergency_contact_no);
+        fillField(fields.fullname, text(record.full_name));
+        fillField(fields.email, text(record.email));
+        fillField(fields.contactNumber, text(record.phone_no));
+        fillField(fields.emergencyContact, text(record.emergency_contact_name));
+        fillField(fields.emergencyContactNumber, text(record.emergency_contact_no));
         photo.showServer(photoAddress(ctx.settings.siteurl, record.photo));
       }
       ctx.ui.overlay.hide();

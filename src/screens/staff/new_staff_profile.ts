@@ -1,7 +1,7 @@
 import type { Reply } from '../../server/client';
 import { addstaff, addstaffUpload } from '../../server/operations';
 import { text } from '../../shell/format';
-import { GENERIC_FAILURE, sendWithPhoto } from '../../shell/photo';
+import { GENERIC_FAILURE, savePhotoForm } from '../../shell/photo';
 import { defineScreen } from '../../shell/screen';
 import { openStaffForm, type StaffFormScreen } from './staff-form';
 
@@ -26,10 +26,9 @@ export const newStaffProfile = defineScreen({
 
     const save = (form: StaffFormScreen) => {
       const values = { ...form.values(), userId: ctx.session.read('id'), username: ctx.session.read('name') };
-      const taken = form.photo.taken();
       ctx.ui.overlay.show();
-      if (taken) sendWithPhoto(ctx, addstaffUpload(values), taken, dataUploadedSuccess(form));
-      else ctx.server.send(addstaff(values), dataUploadedSuccess(form));
+      const requests = { upload: addstaffUpload(values), post: addstaff(values) };
+      savePhotoForm(ctx, form.photo, requests, dataUploadedSuccess(form));
     };
 
     openStaffForm(ctx, {

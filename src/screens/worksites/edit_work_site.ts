@@ -1,6 +1,7 @@
 import { photoAddress } from '../../server/addresses';
 import { getworksitedetail } from '../../server/operations';
 import { firstRecord, type WorksiteRecord } from '../../server/records';
+import { fillField } from '../../shell/fields';
 import { text } from '../../shell/format';
 import { defineScreen } from '../../shell/screen';
 import { openWorksiteForm } from './worksite-form';
@@ -33,7 +34,7 @@ export const editWorkSite = defineScreen({
         ];
         for (const [id, value] of fill) {
           const input = fields[id];
-          if (input) input.value = text(value);
+          if (input) fillField(input, text(value));
         }
         photo.showServer(photoAddress(ctx.settings.siteurl, record.image));
       }

@@ -35,6 +35,27 @@ const button = (entry: HTMLElement | undefined, label: string) =>
   ) as HTMLElement | undefined;
 
 describe('emp-saved-work-sites: loading', () => {
+  it('a list slower than a second shows the loading animation on its shield until it comes', async () => {
+    const app = await openScreen('emp-saved-work-sites', { session: employer });
+    const loader = () => app.mount.querySelector('.input-shield') as HTMLElement;
+    const showing = () => app.shielded() && !(loader().querySelector('.shield-loader') as HTMLElement).hidden;
+    await app.advance(999);
+    expect(showing()).toBe(false);
+    await app.advance(1);
+    expect(showing()).toBe(true);
+    expect(loader().textContent).toBe('Loading, Please wait..');
+    await app.reply('getworksite', { service_status: 'success', content: [site()] });
+    expect(showing()).toBe(false);
+    expect(app.shielded()).toBe(false);
+  });
+
+  it('a list that comes within the second never shows it', async () => {
+    const app = await openScreen('emp-saved-work-sites', { session: employer });
+    await app.reply('getworksite', { service_status: 'success', content: [site()] });
+    await app.advance(5000);
+    expect((app.mount.querySelector('.shield-loader') as HTMLElement).hidden).toBe(true);
+  });
+
   it('asks for the list at once as a blocking send, without overlay or wait', async () => {
     const app = await openScreen('emp-saved-work-sites', { session: employer });
     expect(app.text()).toContain('Saved Worksites');

@@ -15,7 +15,7 @@ import {
   createPhotoCapture,
   GENERIC_FAILURE,
   type PhotoCapture,
-  sendWithPhoto,
+  savePhotoForm,
 } from '../../shell/photo';
 import type { ScreenContext } from '../../shell/screen';
 import { formValidator } from '../../validation/validator';
@@ -98,17 +98,12 @@ export function openWorksiteForm(
       userId: ctx.session.read('id'),
       type: ctx.session.read('emptype'),
     };
-    const taken = photo.taken();
     ctx.ui.overlay.show();
-    if (worksiteId) {
-      const edited = { ...values, worksiteId: worksiteId.value };
-      if (taken) sendWithPhoto(ctx, editworksiteUpload(edited), taken, dataUploadedSuccess);
-      else ctx.server.send(editworksite(edited), dataUploadedSuccess);
-    } else if (taken) {
-      sendWithPhoto(ctx, addworksiteUpload(values), taken, dataUploadedSuccess);
-    } else {
-      ctx.server.send(addworksite(values), dataUploadedSuccess);
-    }
+    const edited = worksiteId ? { ...values, worksiteId: worksiteId.value } : null;
+    const requests = edited
+      ? { upload: editworksiteUpload(edited), post: editworksite(edited) }
+      : { upload: addworksiteUpload(values), post: addworksite(values) };
+    savePhotoForm(ctx, photo, requests, dataUploadedSuccess);
   };
 
   formValidator(submit, { onSuccess: save, scope: form, errorDiv }, ctx.ui);

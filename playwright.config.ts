@@ -68,7 +68,6 @@ export default defineConfig({
       HARNEX_HOST: '127.0.0.1',
       HARNEX_PORT: port,
       HARNEX_DATA_DIR: process.env.HARNEX_E2E_DATA,
-      HARNEX_FACEBOOK_DEV: '1',
       // Each journey's phones tell their own address through this proxy (e2e/support.ts), so the
       // per-client limits count per phone and repeated runs never reach them.
       HARNEX_TRUST_PROXY: '127.0.0.1',

@@ -4,6 +4,7 @@ import { ACCOUNT_MESSAGES } from './operations/accounts';
 import {
   type Backend,
   type Browser,
+  mailedLink,
   type ParsedMail,
   type SmtpSink,
   startBackend,
@@ -320,6 +321,13 @@ describe('account journeys', () => {
     expect(await edit({ full_name: 'ALICE SMITH', email: ' alice.smith@example.org ' })).toEqual({
       service_status: 'success',
     });
+    // The name changes at once, the address once the link mailed to it is opened.
+    expect((await getEmpDetail(browser, id)).content).toEqual({
+      id,
+      full_name: 'ALICE SMITH',
+      email: alice.email,
+    });
+    await backend.browser().post(mailedLink(backend, 'alice.smith@example.org', 'confirm'));
     expect((await getEmpDetail(browser, id)).content).toEqual({
       id,
       full_name: 'ALICE SMITH',
@@ -410,7 +418,9 @@ describe('temporary password mail limits', () => {
       service_status: 'error',
       content: ACCOUNT_MESSAGES.tooManyMailsForAddress,
     });
-    expect(backend.outbox()).toHaveLength(5);
+    expect(backend.outbox().filter((mail) => mail.subject === 'Your temporary Harnex password')).toHaveLength(
+      5,
+    );
   });
 
   it('limits the requests of one client, known addresses or not', async () => {
@@ -443,11 +453,12 @@ describe('temporary password through SMTP', () => {
     ).toEqual({
       service_status: 'success',
     });
-    const [mail] = await smtp.waitFor(1);
+    // The first mail is the sign-up's confirmation link.
+    const mail = (await smtp.waitFor(2))[1];
     expect(mail?.to).toBe(who.email);
     expect(mail?.from).toBe('Harnex Test <test@harnex.example>');
     expect(mail?.subject).toBe('Your temporary Harnex password');
-    expect(mail?.text).toContain('Hello Pat Mailer,');
+    expect(mail?.text).toMatch(/^Hello,$/m);
     expect(backend.outbox()).toEqual([]);
     const phone = backend.browser();
     expect((await login(phone, who.email, passwordIn(mail as ParsedMail))).forgotpwd).toBe('Y');

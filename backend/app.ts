@@ -17,6 +17,7 @@ import { createMailer } from './mail/mailer';
 import { operations } from './operations';
 import { type Operation, registerOperations, type Services } from './operations/registry';
 import { accountRoutes } from './pages/account-routes';
+import { addressLinkRoutes } from './pages/address-links';
 import { fileAndSiteRoutes } from './pages/file-and-site-routes';
 import { invitationRoutes } from './pages/invite-routes';
 import { registerRoutes } from './pages/register-routes';
@@ -91,7 +92,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     photos: createPhotoStore(config.photoStore, config.dataDir, store, now),
     mailer,
     sessions: createSessions(config, store, now),
-    passwords: createPasswords(options.hashCost),
+    passwords: createPasswords(options.hashCost, { memory: config.hashMemory }),
     facebook: createFacebookVerifier(config, now),
     now,
   };
@@ -164,6 +165,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   await app.register(fileAndSiteRoutes);
   await app.register(invitationRoutes);
+  await app.register(addressLinkRoutes);
   await app.register(verifyRoutes);
   await app.register(registerRoutes);
   await app.register(accountRoutes);

@@ -141,7 +141,11 @@ describe('limits hold against parallel bursts', () => {
       success: 3,
       [ACCOUNT_MESSAGES.tooManyMailsForAddress]: 9,
     });
-    expect(backend.outbox().filter((mail) => mail.to === email)).toHaveLength(3);
+    expect(
+      backend
+        .outbox()
+        .filter((mail) => mail.to === email && mail.subject === 'Your temporary Harnex password'),
+    ).toHaveLength(3);
   });
 
   it('answers no more temporary-password requests of one client than its limit', async () => {
@@ -422,6 +426,13 @@ describe('the development Facebook provider', () => {
     { name: 'it listens on every address', env: {}, host: '0.0.0.0' },
     { name: 'it listens on every IPv6 address', env: {}, host: '::' },
     { name: 'it listens on a LAN address', env: {}, host: '192.168.1.20' },
+    { name: 'a proxy is trusted', env: { HARNEX_TRUST_PROXY: '127.0.0.1' }, host: '127.0.0.1' },
+    { name: 'proxies are counted', env: { HARNEX_TRUST_PROXY: '1' }, host: '127.0.0.1' },
+    {
+      name: 'the public address is not loopback',
+      env: { HARNEX_PUBLIC_URL: 'https://harnex.example/' },
+      host: '127.0.0.1',
+    },
   ])('refuses to start when $name', async ({ env, host }) => {
     await expect(buildApp(config(env, host))).rejects.toThrow(/HARNEX_FACEBOOK_DEV/);
   });
@@ -434,6 +445,57 @@ describe('the development Facebook provider', () => {
         .map((line) => JSON.parse(line))
         .find((line) => line.level === 40);
       expect(warning?.msg).toMatch(/development Facebook provider is on/);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('hands out tokens only to a loopback peer that no proxy forwarded', async () => {
+    const backend = await startBackend({ env: { HARNEX_FACEBOOK_DEV: '1' } });
+    try {
+      const ask = (headers: Record<string, string>) =>
+        backend
+          .browser()
+          .request('dev/facebook/token', {
+            method: 'POST',
+            headers: { 'content-type': FORM_TYPE, ...headers },
+            body: encodeForm({ id: 'fb-1', name: 'N', email: 'n@example.org' }),
+          })
+          .then((reply) => [reply.status, typeof reply.json?.access_token]);
+      expect(await ask({})).toEqual([200, 'string']);
+      expect(await ask({ 'x-forwarded-for': '203.0.113.9' })).toEqual([403, 'undefined']);
+      expect(await ask({ forwarded: 'for=203.0.113.9' })).toEqual([403, 'undefined']);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe("behind a proxy that passes its upstream's Host", () => {
+  it.each<[string, Record<string, string>, Record<string, string>, number]>([
+    ["the public address's origin", {}, { origin: 'https://harnex.example' }, 200],
+    ['another origin', {}, { origin: 'https://evil.example' }, 403],
+    [
+      'the origin a trusted proxy names in X-Forwarded-Host',
+      { HARNEX_TRUST_PROXY: '127.0.0.1' },
+      { origin: 'http://other.example', 'x-forwarded-host': 'other.example' },
+      200,
+    ],
+    [
+      'X-Forwarded-Host from a peer that is not a trusted proxy',
+      {},
+      { origin: 'http://other.example', 'x-forwarded-host': 'other.example' },
+      403,
+    ],
+  ])('answers a POST with %s: %i', async (_what, env, headers, status) => {
+    const backend = await startBackend({ env: { HARNEX_PUBLIC_URL: 'https://harnex.example/', ...env } });
+    try {
+      const reply = await backend.browser().request('mobile.php', {
+        method: 'POST',
+        headers: { 'content-type': FORM_TYPE, host: '127.0.0.1:8080', ...headers },
+        body: encodeForm({ ptype: 'logout' }),
+      });
+      expect(reply.status).toBe(status);
     } finally {
       await backend.close();
     }
@@ -510,7 +572,7 @@ describe('password hashing under a flood', () => {
         }),
       ),
     );
-    // Once the first hashes are done the rest of the flood is still queued: only then do the others ask.
+    // Once the first answers are in the rest of the flood is still hashing: only then do the others ask.
     await firstFailure;
     const order = await race([
       ['flood', flood],
@@ -524,54 +586,24 @@ describe('password hashing under a flood', () => {
       ],
     ]);
     expect(order.at(-1)).toBe('flood');
-    expect((await flood).every((reply) => reply.content === ACCOUNT_MESSAGES.signInFailed)).toBe(true);
+    // What the queue took was hashed and failed; the rest was refused at once, honestly.
+    const answered = contents(await flood);
+    expect(Object.keys(answered)).toEqual(expect.arrayContaining([ACCOUNT_MESSAGES.signInFailed]));
+    const allowed: string[] = [ACCOUNT_MESSAGES.signInFailed, ACCOUNT_MESSAGES.tooManyAtOnce];
+    expect(Object.keys(answered).filter((content) => !allowed.includes(content))).toEqual([]);
   });
 
-  it("runs one hash at a time for each client: another client's attempt does not wait behind a client's burst", async () => {
+  it("lets another client in behind a client's burst that fills the pool", async () => {
     const email = newAddress();
     await signUp(from(backend, '127.0.3.1'), email);
     const greedy = from(backend, '127.0.3.2');
-    const burst = Array.from({ length: 6 }, (_, index) =>
-      login(greedy, email, `greedy-guess-${index}`),
-    ) as Promise<unknown>[];
-    const order = await race([
-      ...burst.map((promise, index): [string, Promise<unknown>] => [`greedy-${index}`, promise]),
-      ['other', login(from(backend, '127.0.3.3'), email, 'right-password')],
-    ]);
-    // The burst's attempts are hashed in turn, so the last of them completes after the other client's.
-    expect(order.indexOf('other')).toBeLessThan(order.length - 1);
-  });
-
-  it('serves a rush of 100 apprentices signing in from their own phones, refusing none', {
-    timeout: 90_000,
-  }, async () => {
-    // A hash carries its parameters: lighter ones here keep the rush quick, through the same pool and queues.
-    const salt = randomBytes(16);
-    const key = scryptSync('induction-morning', salt, 32, { N: 2 ** 12, r: 8, p: 1 });
-    const passwordHash = [
-      'scrypt',
-      2 ** 12,
-      8,
-      1,
-      salt.toString('base64url'),
-      key.toString('base64url'),
-    ].join('$');
-    const emails = await Promise.all(
-      Array.from({ length: 100 }, async () => {
-        const email = newAddress();
-        await createUser(backend.app.harnex.store.db, {
-          email,
-          fullName: 'Rush Apprentice',
-          type: 'A',
-          passwordHash,
-        });
-        return email;
-      }),
+    const burst = Array.from({ length: 3 }, (_, index) => login(greedy, email, `greedy-guess-${index}`));
+    const other = login(from(backend, '127.0.3.3'), email, 'right-password');
+    // The burst fills the strangers' share of the pool; the other client still gets its turn in time.
+    expect((await other).service_status).toBe('success');
+    expect((await Promise.all(burst)).map((reply) => reply.content)).toEqual(
+      Array(3).fill(ACCOUNT_MESSAGES.signInFailed),
     );
-    const replies = await Promise.all(
-      emails.map((email, index) => login(from(backend, `127.0.4.${index + 1}`), email, 'induction-morning')),
-    );
-    expect(contents(replies)).toEqual({ success: 100 });
   });
 
   it('costs every failed sign-in one slow hash, whether the account exists, has no password, or not', async () => {
@@ -606,6 +638,46 @@ describe('password hashing under a flood', () => {
       { data: Buffer.alloc(12 * 1024 * 1024, 0xff) },
     );
     expect(reply.json).toEqual(SESSION_ENDED);
+  });
+});
+
+describe('a rush of sign-ins the pool can serve in time', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+
+  it('serves a rush of 100 apprentices signing in from their own phones, refusing none', {
+    timeout: 90_000,
+  }, async () => {
+    // A hash carries its parameters: lighter ones than the accounts' cost here, through the same pool and queues.
+    const salt = randomBytes(16);
+    const key = scryptSync('induction-morning', salt, 32, { N: 2 ** 12, r: 8, p: 1 });
+    const passwordHash = [
+      'scrypt',
+      2 ** 12,
+      8,
+      1,
+      salt.toString('base64url'),
+      key.toString('base64url'),
+    ].join('$');
+    const emails = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const email = newAddress();
+        await createUser(backend.app.harnex.store.db, {
+          email,
+          fullName: 'Rush Apprentice',
+          type: 'A',
+          passwordHash,
+        });
+        return email;
+      }),
+    );
+    const replies = await Promise.all(
+      emails.map((email, index) => login(from(backend, `127.0.4.${index + 1}`), email, 'induction-morning')),
+    );
+    expect(contents(replies)).toEqual({ success: 100 });
   });
 });
 

@@ -129,10 +129,23 @@ describe('certificate mail', () => {
     expect(text).toContain('11.54%');
     expect(text).toContain('Site A1');
     expect(text).toContain(issueDate(Date.now(), world.backend.config.timeZone));
-    // Its own certificate is signed by who answered: the apprentice, not its employer.
-    expect(text).toContain('Answered by');
-    expect(text).not.toContain(world.one.employer.name);
+    // A worksite of its employer's: the certificate names that employer.
+    expect(text).toContain(`${world.one.employer.name} Date of issue Employer`);
     for (const forged of ['100%', '1999', 'Someone', 'Forged Boss']) expect(text).not.toContain(forged);
+  });
+
+  it("signs an apprentice's certificate for its own worksite with who answered: the apprentice", async () => {
+    const [, me] = world.one.staff;
+    const own = await addWorksite(me, 'Own Yard');
+    await answerYes(me, me, own, [1]);
+    const before = smtp.messages.length;
+    const reply = await mailCertificate(me, { email: me.email, worksite: 'Own Yard' });
+    expect(reply.json).toEqual({ service_status: 'success', content: 'Certificate has been sent' });
+    const [mail] = (await smtp.waitFor(before + 1)).slice(before);
+    const text = pdfText(mail?.attachments[0]?.content ?? Buffer.alloc(0));
+    expect(text).toContain('Own Yard');
+    expect(text).toContain(`${me.name} Date of issue Answered by`);
+    expect(text).not.toContain(world.one.employer.name);
   });
 
   it('mails a staff certificate to the staff member on record, with the employer on it', async () => {

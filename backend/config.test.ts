@@ -48,6 +48,8 @@ describe('the database settings', () => {
     ['HARNEX_DATABASE_POOL', '2.5', /HARNEX_DATABASE_POOL must be a whole number/],
     ['HARNEX_DATABASE_POOL', 'ten', /HARNEX_DATABASE_POOL must be a whole number/],
     ['HARNEX_PHOTO_STORE', 's3', /HARNEX_PHOTO_STORE must be folder or database/],
+    ['HARNEX_HASH_MEMORY_MB', '64', /HARNEX_HASH_MEMORY_MB must be a whole number of MB from 128/],
+    ['HARNEX_HASH_MEMORY_MB', '1G', /HARNEX_HASH_MEMORY_MB must be a whole number/],
   ])('refuses %s=%s in words, never repeating a password', (name, value, message) => {
     let thrown: unknown;
     try {
@@ -106,5 +108,15 @@ describe('the database time-out and the drain time', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(
       new RegExp(`${name} must be a whole number of milliseconds from 100 to 600000, not "${value}"`),
     );
+  });
+});
+
+describe('the memory of the password hashes', () => {
+  it.each([
+    [{}, 512],
+    [{ HARNEX_HASH_MEMORY_MB: '128' }, 128],
+    [{ HARNEX_HASH_MEMORY_MB: '2048' }, 2048],
+  ])('reads %o as %i MB', (env, megabytes) => {
+    expect(loadConfig(env).hashMemory).toBe(megabytes * 1024 * 1024);
   });
 });

@@ -15,6 +15,13 @@ export interface Limits {
   failedSignInsPerAccountPerHour: number;
   /** Failed sign-ins from one client in an hour. */
   failedSignInsPerClientPerHour: number;
+  /**
+   * Failed sign-ins of one account in a day from devices that never signed in to it; past them it
+   * signs in only on such a device or with a mailed temporary password.
+   */
+  failedSignInsPerAccountPerDay: number;
+  /** Failed sign-ins from one known device in an hour; past them it counts as a new device. */
+  failedSignInsPerDevicePerHour: number;
   /** Sign-ups asked for by one client in an hour. */
   signUpsPerClientPerHour: number;
   /** Requests from one client, in an hour, whose reply tells whether an address or a Facebook id has an account. */
@@ -27,6 +34,14 @@ export interface Limits {
   staffMailsPerAddressPerHour: number;
   /** How long an invitation to join an employer's staff can be answered, in milliseconds. */
   invitationMs: number;
+  /** Invitations an employer whose own address is unproven may send in a day, per account and per client. */
+  unprovenInvitationsPerDay: number;
+  /** How long a link that confirms an address (at sign-up, for a change of address) works. */
+  addressConfirmationMs: number;
+  /** How long the old address may undo a change of sign-in address. */
+  addressChangeCancelMs: number;
+  /** Certificate mails to an address whose holder has joined (its own account, an accepted staff member) in an hour. */
+  certificateMailsPerJoinedAddressPerHour: number;
   /** How long after a sign-in with a temporary password its session may set a new password. */
   temporarySignInMs: number;
   /** Sliding lifetime of a session, in milliseconds. */
@@ -54,6 +69,8 @@ export interface Config {
   databaseTimeoutMs: number;
   /** How long a stopping instance lets the requests in flight finish before it cuts them. */
   drainMs: number;
+  /** Bytes the password hashes running at once may hold together (128 MiB each). */
+  hashMemory: number;
   /** Where uploaded photos are kept: the data folder, or the database (so every instance serves them). */
   photoStore: PhotoStoreKind;
   distDir: string;
@@ -88,12 +105,18 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerClientPerHour: 30,
   failedSignInsPerAccountPerHour: 100,
   failedSignInsPerClientPerHour: 300,
+  failedSignInsPerAccountPerDay: 500,
+  failedSignInsPerDevicePerHour: 10,
   signUpsPerClientPerHour: 30,
   accountLookupsPerClientPerHour: 30,
   verificationsPerClientPerHour: 300,
   staffMailsPerSenderPerHour: 200,
   staffMailsPerAddressPerHour: 5,
   invitationMs: 14 * DAY,
+  unprovenInvitationsPerDay: 3,
+  addressConfirmationMs: 7 * DAY,
+  addressChangeCancelMs: 14 * DAY,
+  certificateMailsPerJoinedAddressPerHour: 60,
   sessionLifetimeMs: 90 * DAY,
   temporaryPasswordMs: HOUR,
   temporarySignInMs: 15 * 60 * 1000,
@@ -174,6 +197,18 @@ function millisecondsOf(name: string, value: string | undefined, fallback: numbe
     );
   }
   return ms;
+const MIB = 1024 * 1024;
+
+/** Four hashes at once by default: with the process itself, an instance fits in 1 GB. */
+function hashMemoryOf(value: string | undefined): number {
+  if (value === undefined) return 512 * MIB;
+  const size = Number(value);
+  if (!/^\d+$/.test(value) || size < 128 || size > 1024 * 1024) {
+    throw new SettingsError(
+      `HARNEX_HASH_MEMORY_MB must be a whole number of MB from 128 (one password hash) up, not "${value}"`,
+    );
+  }
+  return size * MIB;
 }
 
 function photoStoreOf(value: string | undefined, databaseUrl: string | undefined): PhotoStoreKind {
@@ -255,7 +290,7 @@ function trustProxyOf(value: string | undefined): false | number | string[] {
 
 /** Whether `host` is an address that only this machine reaches. */
 export function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
+  const bare = host.replace(/^\[|\]$/g, '').replace(/^::ffff:/i, '');
   if (bare === 'localhost' || bare === '::1') return true;
   return isIP(bare) === 4 && bare.startsWith('127.');
 }
@@ -274,6 +309,16 @@ export function checkStartable(config: Config): void {
   if (!isLoopback(config.host)) {
     throw new SettingsError(
       `HARNEX_FACEBOOK_DEV=1 is refused on ${config.host}: the development Facebook provider listens on loopback only`,
+    );
+  }
+  // Behind a proxy, loopback is the proxy: everyone it serves would reach the provider.
+  if (config.trustProxy !== false) {
+    throw new SettingsError('HARNEX_FACEBOOK_DEV=1 is refused together with HARNEX_TRUST_PROXY');
+  }
+  const publicHost = new URL(config.publicUrl).hostname;
+  if (!isLoopback(publicHost)) {
+    throw new SettingsError(
+      `HARNEX_FACEBOOK_DEV=1 is refused with the public address ${config.publicUrl}: it must be a loopback address`,
     );
   }
 }
@@ -315,6 +360,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       600_000,
     ),
     drainMs: millisecondsOf('HARNEX_DRAIN_MS', nonEmpty(env.HARNEX_DRAIN_MS), 20_000, 600_000),
+    hashMemory: hashMemoryOf(nonEmpty(env.HARNEX_HASH_MEMORY_MB)),
     photoStore: photoStoreOf(nonEmpty(env.HARNEX_PHOTO_STORE), databaseUrl),
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),
     smtpUrl: addressOf(env, 'HARNEX_SMTP_URL', ['smtp:', 'smtps:']),

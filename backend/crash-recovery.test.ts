@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type TestDatabase } from './test/engine';
-import { encodeForm, FORM_TYPE } from './test/helpers';
+import { encodeForm, FORM_TYPE, readOutbox } from './test/helpers';
 import { freePort } from './test/ports';
 
 /**
@@ -115,6 +115,9 @@ describe('answers across crashes of the back end', () => {
     });
     const boss = String(signup.json.id);
     const cookie = signup.cookie as string;
+    // The boss confirms its address, as an employer adding a whole crew does.
+    const confirm = readOutbox(dataDir)[0]?.text.match(/\/(confirm\/[\w-]+)/)?.[1];
+    expect((await fetch(`${base}${confirm}`, { method: 'POST' })).status).toBe(200);
     const site = await post(
       {
         ptype: 'addworksite',

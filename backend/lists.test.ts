@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasControlCharacters } from './mail/text';
 import { PAGE_ROWS } from './store/json';
 import { TEST_ENGINE } from './test/engine';
 import { type Actor, startWorld, type World } from './test/world';
@@ -61,19 +62,21 @@ describe('lists written by the database', () => {
       const who: Actor = i % 2 === 0 ? employer : staff[0];
       // The app refuses a NUL, but a SQLite database may hold one written before: it goes in straight.
       const sent = name.replaceAll('\u0000', '');
+      // Names on one line are all the app may send now; older rows may hold anything.
+      const named = hasControlCharacters(sent) ? 'a name' : sent;
       const reply = await who.op('addworksite', {
         user_id: String(who.id),
         type: who.type,
         worksite_name: `w${i}`,
         street_num: sent,
         post_code: sent,
-        supervisor_manager: sent,
+        supervisor_manager: named,
         contact_num: sent.slice(0, 40),
         job_description: sent,
-        company_name: sent,
+        company_name: named,
       });
       expect(reply.json.service_status).toBe('success');
-      if (sent !== name) {
+      if (sent !== name || named !== sent) {
         await run(sql`UPDATE worksites SET street_num = ${name}, post_code = ${name},
           supervisor_manager = ${name}, contact_num = ${name.slice(0, 40)}, job_description = ${name},
           company_name = ${name} WHERE user_id = ${who.id} AND worksite_name = ${`w${i}`}`);

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checklistQuestions } from './checklist/questions';
 import { findUserById } from './store/users';
+import { mailedLink } from './test/helpers';
 import { addWorksite, startWorld, type World, worksiteFields } from './test/world';
 
 const QUESTIONS = checklistQuestions.length;
@@ -451,12 +452,12 @@ describe('changing and removing records', () => {
         })
       ).json.service_status,
     ).toBe('success');
-    const detail = await employer.op('getstaffdetail', { staff_id: String(a2.id) });
-    expect(detail.json.content).toMatchObject({
-      full_name: 'Apprentice A2 Renamed',
-      email: 'a2-new@example.test',
-      phone_no: '0411',
-      emergency_contact_no: '',
-    });
+    const detail = () =>
+      employer.op('getstaffdetail', { staff_id: String(a2.id) }).then((r) => r.json.content);
+    const changed = { full_name: 'Apprentice A2 Renamed', phone_no: '0411', emergency_contact_no: '' };
+    // The new address only once its link was opened.
+    expect(await detail()).toMatchObject({ ...changed, email: a2.email });
+    await world.backend.browser().post(mailedLink(world.backend, 'a2-new@example.test', 'confirm'));
+    expect(await detail()).toMatchObject({ ...changed, email: 'a2-new@example.test' });
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessions';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
+import { registerCsv } from './pages/register';
 import { REGISTER_MESSAGES } from './pages/register-routes';
 import { issueDate } from './pdf/issue-date';
 import { type Browser, type HttpResult, pageText } from './test/helpers';
@@ -329,5 +330,38 @@ describe('register CSV', () => {
       expect(response.headers.get('content-disposition')).toBeNull();
       expect(bytes.toString('utf8')).not.toContain('Site A');
     }
+  });
+});
+
+describe('register CSV under either separator', () => {
+  const NAMES = [
+    "Bob;=SUM(1+1)*cmd|'/C calc'!A0;",
+    'Ann,=HYPERLINK("http://evil.example")',
+    'Eve; +1-1',
+    'Mal;"@SUM(A1)"',
+    'Tab,\t=1',
+    '-2+3',
+    'Plain Name',
+  ];
+
+  // Naive readers, as a spreadsheet in each locale splits a line: quoting that starts mid-cell is not honoured.
+  it.each([',', ';'])('lets no cell start a formula when split at "%s"', (separator) => {
+    const csv = registerCsv(
+      NAMES.map((name) => ({
+        staffName: name,
+        worksiteName: name,
+        score: 0,
+        latest: undefined,
+        former: false,
+      })),
+    );
+    const starts = csv
+      .slice(1)
+      .split(/\r\n/)
+      .flatMap((line) => line.split(separator))
+      .map((piece) => piece.replace(/^[ "]*/, ''));
+    expect(starts.filter((piece) => /^[=+\-@\t\r]/.test(piece))).toEqual([]);
+    // Nothing else of the names is lost.
+    expect(csv).toContain("Bob;'=SUM(1+1)*cmd|'/C calc'!A0;");
   });
 });

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_ENDED } from './http/reply';
-import { type Backend, type Browser, type SmtpSink, startBackend, startSmtpServer } from './test/helpers';
+import {
+  type Backend,
+  type Browser,
+  confirmAddress,
+  mailedLink,
+  pageText,
+  type SmtpSink,
+  startBackend,
+  startSmtpServer,
+} from './test/helpers';
 import { type Actor, addWorksite, startWorld, type World } from './test/world';
 
 /** Mail sent to other people's addresses, and the notice of a changed sign-in address. */
@@ -120,6 +129,8 @@ describe('one employer mails at most 200 an hour', () => {
       type: 'E',
       facebook_id: '',
     });
+    // An employer with a proven address: until then it invites only a few a day.
+    expect((await confirmAddress(backend, email)).status).toBe(200);
     employer = {
       id: Number(reply.json.id),
       type: 'E',
@@ -206,32 +217,47 @@ describe('changing the sign-in address', () => {
       (b, id, email) =>
         b.post('mobile.php', { ptype: 'edit_emp_profile', id: String(id), full_name: 'Mo Ver', email }),
     ],
-  ])('%s ends its other sessions and tells the old address', async (_who, type, change) => {
+  ])('%s takes a new address once the link mailed to it is opened', async (_who, type, change) => {
     const { id, email, here, elsewhere } = await signedInTwice(type);
     const probe = (b: Browser) =>
       type === 'A'
         ? detail(b, id)
         : b.post('mobile.php', { ptype: 'get_emp_detail', user_id: String(id) }).then((r) => r.json);
-    expect((await probe(elsewhere)).service_status).toBe('success');
-
-    // The same address in other letters is no change.
-    await change(here, id, email.toUpperCase());
-    expect((await probe(elsewhere)).service_status).toBe('success');
-    expect(backend.outbox().filter((m) => m.to === email)).toEqual([]);
-
-    const moved = nextAddress('moved');
-    await change(here, id, moved);
-    expect(await probe(elsewhere)).toEqual(SESSION_ENDED);
-    expect((await probe(here)).service_status).toBe('success');
-    const notices = backend.outbox().filter((m) => m.to.toLowerCase() === email);
-    expect(notices.map((m) => m.subject)).toEqual(['The sign-in address of your Harnex account was changed']);
-    expect(notices[0]?.text).toContain(moved);
-    // Only the new address signs in now.
     const login = (address: string) =>
       backend
         .browser()
         .post('mobile.php', { ptype: 'login', email: address, password: 'correct horse battery' })
         .then((r) => r.json.service_status);
+    const mailsTo = (address: string) =>
+      backend.outbox().filter((m) => m.to.toLowerCase() === address && !m.subject.startsWith('Confirm your'));
+    expect((await probe(elsewhere)).service_status).toBe('success');
+
+    // The same address in other letters is no change.
+    await change(here, id, email.toUpperCase());
+    expect((await probe(elsewhere)).service_status).toBe('success');
+    expect(mailsTo(email)).toEqual([]);
+
+    const moved = nextAddress('moved');
+    const asked = (await change(here, id, moved)) as { json: unknown };
+    expect(asked.json).toMatchObject({ service_status: 'success' });
+    // Nothing changed yet: the old address signs in, every session goes on, both addresses are told.
+    expect([await login(email), await login(moved)]).toEqual(['success', 'error']);
+    expect((await probe(elsewhere)).service_status).toBe('success');
+    expect(mailsTo(email).map((m) => m.subject)).toEqual([
+      'A new sign-in address was asked for your Harnex account',
+    ]);
+    expect(mailsTo(email)[0]?.text).toContain(moved);
+    expect(mailsTo(email)[0]?.text).toMatch(/\/cancel-change\//);
+    const link = mailedLink(backend, moved, 'confirm');
+    // Opening the link (or a mail client fetching it first) only shows what confirming does.
+    expect(pageText(await backend.browser().get(link))).toContain(`Sign in with ${moved} from now on`);
+    expect(await login(moved)).toBe('error');
+
+    expect((await backend.browser().post(link)).status).toBe(200);
+    expect(await probe(elsewhere)).toEqual(SESSION_ENDED);
+    expect((await probe(here)).service_status).toBe('success');
     expect([await login(email), await login(moved)]).toEqual(['error', 'success']);
+    // Used once.
+    expect((await backend.browser().post(link)).status).toBe(404);
   });
 });

@@ -89,6 +89,8 @@ export const median = (values: number[]) =>
 
 export interface Backend {
   port: number;
+  /** The back end's process, whose memory a bench may read. */
+  pid: number;
   /** One request through a shared keep-alive agent. */
   request(method: string, path: string, body?: string, cookie?: string): Promise<Answer>;
   post(fields: Record<string, string>, cookie?: string): Promise<Answer>;
@@ -170,6 +172,7 @@ export async function startBackend(
     });
   return {
     port,
+    pid: child.pid ?? 0,
     request,
     post: (fields, cookie) => request('POST', '/mobile.php', form(fields), cookie),
     async stop() {

@@ -1,9 +1,9 @@
 /**
- * The back end's account figures on each engine: sign-ins per second (scrypt bound, as intended),
- * `GET /health` (one database round trip) and `get_emp_detail` under 50 concurrent connections, each
- * beside the trivial `/health/live` route in the same run.
+ * The back end's account figures on each engine: `GET /health` (one database round trip) and
+ * `get_emp_detail` under 50 concurrent connections, each beside the trivial `/health/live` route in
+ * the same run. Sign-ins have a bench of their own (backend-signin).
  */
-import { beside, ENGINES, type Engine, type Job, rate, startBackend } from './_backend';
+import { beside, ENGINES, type Engine, type Job, startBackend } from './_backend';
 
 async function onEngine(engine: Engine) {
   const backend = await startBackend('accounts', engine);
@@ -15,21 +15,6 @@ async function onEngine(engine: Engine) {
     );
     const { id } = JSON.parse(signup.body) as { id: number };
     const cookie = signup.cookies[0]?.split(';')[0];
-    const signIns = await rate(
-      {
-        port: backend.port,
-        method: 'POST',
-        path: '/mobile.php',
-        bodies: ['ptype=login&email=bench%40example.org&password=bench-password'],
-      },
-      8,
-      5,
-      2,
-    );
-    console.log(
-      `[${engine}] sign-ins: ${signIns.perSecond.toFixed(1)}/s (8 concurrent; scrypt N=2^17, r=8, p=1)`,
-    );
-
     const trivial: Job = { port: backend.port, method: 'GET', path: '/health/live' };
     const health = await beside(trivial, { port: backend.port, method: 'GET', path: '/health' });
     const detail = await beside(trivial, {

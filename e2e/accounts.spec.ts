@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { expectAccessible, test, uniqueEmail, waitForMail } from './support';
+import { confirmAddress, expectAccessible, ownBackend, test, uniqueEmail, waitForMail } from './support';
 
 const screen = (page: Page, id: string) => page.locator(`.screen[data-screen="${id}"]`);
 
@@ -90,56 +90,69 @@ test('an apprentice signs up, resets its password by mail, must change it, and s
   expect(errors).toEqual([]);
 });
 
-test('a Facebook user of the development provider registers, edits its profile, and signs in again', async ({
-  page,
-}) => {
-  const errors = watchErrors(page);
-  const email = uniqueEmail('facebook');
-  const signInWithFacebook = async () => {
-    await page.getByRole('button', { name: 'Sign in using facebook' }).tap();
-    const form = page.getByRole('dialog', { name: 'Facebook sign-in (development)' });
-    await expect(form).toBeVisible();
-    await expectAccessible(page);
-    await form.getByLabel('Name').fill('Casey Frame');
-    await form.getByLabel('E-mail').fill(email);
-    await form.getByRole('button', { name: 'Continue' }).tap();
-    await expect(form).toBeHidden();
-  };
+test.describe('with the development Facebook provider', () => {
+  // The provider is refused behind a trusted proxy and answers no forwarded request, so this journey
+  // has a back end of its own and its phone names no address.
+  test.use({ extraHTTPHeaders: {} });
 
-  await page.goto('/');
-  await reach(page, 'index');
-  await signInWithFacebook();
+  test('a Facebook user of the development provider registers, edits its profile, and signs in again', async ({
+    page,
+  }) => {
+    const backend = await ownBackend({ HARNEX_FACEBOOK_DEV: '1' });
+    try {
+      const errors = watchErrors(page);
+      const email = uniqueEmail('facebook');
+      const signInWithFacebook = async () => {
+        await page.getByRole('button', { name: 'Sign in using facebook' }).tap();
+        const form = page.getByRole('dialog', { name: 'Facebook sign-in (development)' });
+        await expect(form).toBeVisible();
+        await expectAccessible(page);
+        await form.getByLabel('Name').fill('Casey Frame');
+        await form.getByLabel('E-mail').fill(email);
+        await form.getByRole('button', { name: 'Continue' }).tap();
+        await expect(form).toBeHidden();
+      };
 
-  // No account yet: account creation opens with the profile filled in.
-  await reach(page, 'createaccount-page');
-  await expect(page.getByRole('textbox', { name: 'EMAIL' })).toHaveValue(email);
-  await expect(page.getByRole('textbox', { name: 'FULL NAME' })).toHaveValue('Casey Frame');
-  await expect(page.getByPlaceholder('PASSWORD')).toHaveValue('');
-  await page.getByPlaceholder('PASSWORD').fill('Frame-pass1');
-  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).tap();
-  await reach(page, 'welcome-main-page');
-  await expect(page.locator('.greeting')).toHaveText('Welcome, Casey Frame');
+      await page.goto(backend.url);
+      await reach(page, 'index');
+      await signInWithFacebook();
 
-  // The employer edits its own name and address.
-  await page.getByRole('button', { name: 'EDIT PROFILE' }).tap();
-  await reach(page, 'emp-edit-profile');
-  await expect(page.getByRole('textbox', { name: 'EMAIL' })).toHaveValue(email);
-  await expect(page.getByRole('textbox', { name: 'NAME', exact: true })).toHaveValue('Casey Frame');
-  const newEmail = uniqueEmail('facebook-moved');
-  await page.getByRole('textbox', { name: 'EMAIL' }).fill(newEmail);
-  await page.getByRole('textbox', { name: 'NAME', exact: true }).fill('  casey frame-lee ');
-  await page.getByRole('button', { name: 'SAVE PROFILE' }).tap();
-  await dismissAlert(page, 'Employee Profile Updated Successfully');
-  await reach(page, 'welcome-main-page');
-  await expect(page.locator('.greeting')).toHaveText('Welcome, CASEY FRAME-LEE');
+      // No account yet: account creation opens with the profile filled in.
+      await reach(page, 'createaccount-page');
+      await expect(page.getByRole('textbox', { name: 'EMAIL' })).toHaveValue(email);
+      await expect(page.getByRole('textbox', { name: 'FULL NAME' })).toHaveValue('Casey Frame');
+      await expect(page.getByPlaceholder('PASSWORD')).toHaveValue('');
+      await page.getByPlaceholder('PASSWORD').fill('Frame-pass1');
+      await page.getByRole('button', { name: 'CREATE ACCOUNT' }).tap();
+      await reach(page, 'welcome-main-page');
+      await expect(page.locator('.greeting')).toHaveText('Welcome, Casey Frame');
 
-  // Signed out, the same Facebook profile now signs straight in.
-  await page.getByRole('link', { name: 'Tap Here.' }).tap();
-  await reach(page, 'index');
-  await signInWithFacebook();
-  await reach(page, 'welcome-main-page');
-  await expect(page.locator('.greeting')).toHaveText('Welcome, casey frame-lee');
-  await page.getByRole('button', { name: 'EDIT PROFILE' }).tap();
-  await expect(page.getByRole('textbox', { name: 'EMAIL' })).toHaveValue(newEmail);
-  expect(errors).toEqual([]);
+      // The employer edits its own name and address.
+      await page.getByRole('button', { name: 'EDIT PROFILE' }).tap();
+      await reach(page, 'emp-edit-profile');
+      await expect(page.getByRole('textbox', { name: 'EMAIL' })).toHaveValue(email);
+      await expect(page.getByRole('textbox', { name: 'NAME', exact: true })).toHaveValue('Casey Frame');
+      const newEmail = uniqueEmail('facebook-moved');
+      await page.getByRole('textbox', { name: 'EMAIL' }).fill(newEmail);
+      await page.getByRole('textbox', { name: 'NAME', exact: true }).fill('  casey frame-lee ');
+      await page.getByRole('button', { name: 'SAVE PROFILE' }).tap();
+      await dismissAlert(page, 'Employee Profile Updated Successfully');
+      await reach(page, 'welcome-main-page');
+      await expect(page.locator('.greeting')).toHaveText('Welcome, CASEY FRAME-LEE');
+      // The new address signs in once the link mailed to it is opened and confirmed.
+      await confirmAddress(page, newEmail, backend.dataDir);
+
+      // Signed out, the same Facebook profile now signs straight in.
+      await page.getByRole('link', { name: 'Tap Here.' }).tap();
+      await reach(page, 'index');
+      await signInWithFacebook();
+      await reach(page, 'welcome-main-page');
+      await expect(page.locator('.greeting')).toHaveText('Welcome, casey frame-lee');
+      await page.getByRole('button', { name: 'EDIT PROFILE' }).tap();
+      await expect(page.getByRole('textbox', { name: 'EMAIL' })).toHaveValue(newEmail);
+      expect(errors).toEqual([]);
+    } finally {
+      await backend.close();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page } from '@playwright/test';
 import {
   button,
+  confirmAddress,
   dismiss,
   expectAccessible,
   fill,
@@ -29,6 +30,7 @@ async function signUp(page: Page, type: 'EMPLOYER' | 'APPRENTICE', email: string
   await fill(page, { EMAIL: email, PASSWORD: 'Own-pass-2025', 'FULL NAME': name });
   await button(page, type).tap();
   await button(page, 'CREATE ACCOUNT').tap();
+  await confirmAddress(page, email);
 }
 
 async function addStaff(page: Page, email: string, name: string) {

@@ -1,12 +1,12 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page } from '@playwright/test';
-import { test as base, expectAccessible, uniqueEmail } from './support';
+import { test as base, expectAccessible, ownBackend, uniqueEmail } from './support';
 
 /**
  * A browser profile of its own: Chromium installs no app from an incognito context, which is what
@@ -207,59 +207,6 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   await other.close();
 });
 
-/** A back end of this test's own over a copy of the built app, so the test can publish a new version. */
-async function ownBackend(env: Record<string, string> = {}) {
-  const root = join(import.meta.dirname, '..');
-  const dist = mkdtempSync(join(tmpdir(), 'harnex-pwa-dist-'));
-  const data = mkdtempSync(join(tmpdir(), 'harnex-pwa-data-'));
-  cpSync(join(root, 'dist'), dist, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HARNEX_HOST: '127.0.0.1',
-      HARNEX_PORT: '0',
-      HARNEX_DIST_DIR: dist,
-      HARNEX_DATA_DIR: data,
-      HARNEX_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found?.[1]) resolve(found[1]);
-    });
-    child.once('exit', () => reject(new Error('the back end did not start')));
-  });
-  return {
-    url,
-    /** Publishes a new version: a changed page, and so a changed worker. */
-    publish() {
-      const page = join(dist, 'index.html');
-      writeFileSync(
-        page,
-        readFileSync(page, 'utf8').replace('<head>', '<head><meta name="build" content="2">'),
-      );
-      const worker = join(dist, 'sw.js');
-      writeFileSync(
-        worker,
-        readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")\w+/, '$1second'),
-      );
-      // As a build does, the changed files get their compressed copies anew.
-      execFileSync(process.execPath, [join(root, 'scripts', 'compress-dist.mjs'), dist], { stdio: 'pipe' });
-    },
-    close() {
-      child.kill('SIGTERM');
-      rmSync(dist, { recursive: true, force: true });
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
-}
-
 test('a new version is offered once no form is half filled, and RELOAD starts it', async ({ page }) => {
   const backend = await ownBackend();
   try {
@@ -293,7 +240,7 @@ test('a new version is offered once no form is half filled, and RELOAD starts it
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
     await expect(notice).toBeHidden();
   } finally {
-    backend.close();
+    await backend.close();
   }
 });
 
@@ -404,7 +351,7 @@ test.describe('behind an HTTPS proxy', () => {
       expect((await cachedAddresses(app)).filter((a) => !SHELL.test(a))).toEqual([]);
     } finally {
       proxy.close();
-      backend.close();
+      await backend.close();
     }
   });
 });

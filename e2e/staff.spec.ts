@@ -1,5 +1,15 @@
 import { expect } from '@playwright/test';
-import { button, dismiss, expectAccessible, fill, heading, test, uniqueEmail, waitForMail } from './support';
+import {
+  button,
+  confirmAddress,
+  dismiss,
+  expectAccessible,
+  fill,
+  heading,
+  test,
+  uniqueEmail,
+  waitForMail,
+} from './support';
 
 /** Percent text as the lists print it: two decimals at most, no trailing zeros. */
 const percent = (score: number) => `${Math.round(score * 100) / 100}%`;
@@ -20,6 +30,7 @@ test('an employer takes a new staff member through a worksite, and the member fi
   await button(page, 'EMPLOYER').tap();
   await button(page, 'CREATE ACCOUNT').tap();
   await expect(heading(page, 'Welcome, Jo Boss')).toBeVisible();
+  await confirmAddress(page, employerEmail);
 
   // A new staff profile with a photo.
   await button(page, 'NEW STAFF PROFILE').tap();

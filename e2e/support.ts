@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -8,7 +10,8 @@ let phones = 0;
 /**
  * Headers that make a context a phone of its own. The journeys' back end trusts a proxy on loopback
  * (playwright.config.ts), so each phone is a client of its own, as behind a real proxy: the
- * per-client limits count per journey, and repeated runs on one back end never reach them.
+ * per-client limits count per journey, and repeated runs on one back end never reach them. (The
+ * development Facebook provider refuses a trusted proxy: its journey has a back end of its own.)
  */
 export function phoneHeaders(): Record<string, string> {
   phones++;
@@ -23,6 +26,65 @@ export const test = base.extend({
     await use(phoneHeaders());
   },
 });
+
+/**
+ * A back end of the journey's own over a copy of the built app, with settings of its own and a data
+ * folder (`dataDir`, its mail outbox) of its own; the journey can publish a new version to it.
+ */
+export async function ownBackend(env: Record<string, string> = {}) {
+  const root = join(import.meta.dirname, '..');
+  const dist = mkdtempSync(join(tmpdir(), 'harnex-own-dist-'));
+  const data = mkdtempSync(join(tmpdir(), 'harnex-own-data-'));
+  cpSync(join(root, 'dist'), dist, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HARNEX_HOST: '127.0.0.1',
+      HARNEX_PORT: '0',
+      HARNEX_DIST_DIR: dist,
+      HARNEX_DATA_DIR: data,
+      HARNEX_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(out);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.once('exit', () => reject(new Error('the back end did not start')));
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    url,
+    dataDir: data,
+    /** Publishes a new version: a changed page, and so a changed worker. */
+    publish() {
+      const page = join(dist, 'index.html');
+      writeFileSync(
+        page,
+        readFileSync(page, 'utf8').replace('<head>', '<head><meta name="build" content="2">'),
+      );
+      const worker = join(dist, 'sw.js');
+      writeFileSync(
+        worker,
+        readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")\w+/, '$1second'),
+      );
+      // As a build does, the changed files get their compressed copies anew.
+      execFileSync(process.execPath, [join(root, 'scripts', 'compress-dist.mjs'), dist], { stdio: 'pipe' });
+    },
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
 
 /** The back end's data folder for this run (see playwright.config.ts). */
 export const dataDir = () => {
@@ -68,8 +130,9 @@ export async function post(page: Page, form: Record<string, string>) {
 
 /** Signs an employer up straight with the back end, in the page's cookies; its id. */
 export async function signUpEmployer(page: Page, label: string, fullname: string) {
+  const email = uniqueEmail(label);
   const account = await post(page, {
-    email: uniqueEmail(label),
+    email,
     password: 'Induction-2025',
     fullname,
     ptype: 'signup',
@@ -77,7 +140,15 @@ export async function signUpEmployer(page: Page, label: string, fullname: string
     facebook_id: '',
   });
   expect(account.service_status).toBe('success');
+  await confirmAddress(page, email);
   return String(account.id);
+}
+
+/** Confirms the address by the link mailed at sign-up, as its holder does (an employer adding a crew). */
+export async function confirmAddress(page: Page, email: string, outboxOf = dataDir()) {
+  const mail = await waitForMail(email, (m) => m.text.includes('/confirm/'), outboxOf);
+  const link = /https?:\/\/\S+\/confirm\/[\w-]+/.exec(mail.text)?.[0] ?? '';
+  expect((await page.request.post(link)).status()).toBe(200);
 }
 
 /** The form that adds the employer's worksite `name` at `street`. */
@@ -108,9 +179,9 @@ export interface Mail {
   attachments: Map<string, Buffer>;
 }
 
-/** Mails in the outbox addressed to `to`, oldest first. */
-export function mailsTo(to: string): Mail[] {
-  const outbox = join(dataDir(), 'outbox');
+/** Mails in the outbox (of the back end with data folder `outboxOf`) addressed to `to`, oldest first. */
+export function mailsTo(to: string, outboxOf = dataDir()): Mail[] {
+  const outbox = join(outboxOf, 'outbox');
   let files: string[];
   try {
     files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
@@ -125,12 +196,16 @@ export function mailsTo(to: string): Mail[] {
 }
 
 /** Waits until a mail to `to` matching `test` is in the outbox. */
-export async function waitForMail(to: string, test: (m: Mail) => boolean = () => true): Promise<Mail> {
+export async function waitForMail(
+  to: string,
+  test: (m: Mail) => boolean = () => true,
+  outboxOf = dataDir(),
+): Promise<Mail> {
   let found: Mail | undefined;
   await expect
     .poll(
       () => {
-        found = mailsTo(to).filter(test).at(-1);
+        found = mailsTo(to, outboxOf).filter(test).at(-1);
         return Boolean(found);
       },
       { message: `a mail to ${to}` },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { issueDevFacebookToken } from '../auth/facebook';
-import type { Config } from '../config';
+import { type Config, isLoopback } from '../config';
 import { errorReply } from '../http/reply';
 import { parseFormPairs } from '../http/request';
 
@@ -14,6 +14,12 @@ export async function devFacebookRoutes(
 ): Promise<void> {
   app.post('/dev/facebook/token', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    // Only a browser on this machine, straight: a request a proxy passed on came from anywhere.
+    const forwarded =
+      request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+    if (forwarded || !isLoopback(request.socket.remoteAddress ?? '')) {
+      return reply.code(403).send(errorReply('The development Facebook provider answers this machine only.'));
+    }
     const body = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
     const fields = new Map(parseFormPairs(body));
     const id = fields.get('id')?.trim() ?? '';

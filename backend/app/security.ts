@@ -28,17 +28,28 @@ export function contentSecurityPolicy(config: Pick<Config, 'facebookAppId'>): st
 
 /** A request's path as the log keeps it: without the key a certificate check or an invitation link carries. */
 export function loggedPath(url: string): string {
-  return (url.split('?')[0] ?? '').replace(/^\/(verify|invite)\/[^/]+/, '/$1/-');
+  const raw = url.split('?')[0] ?? '';
+  // Routes match the decoded path (`/%69nvite/...` is `/invite/...`), so the log redacts what they match.
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    path = raw;
+  }
+  return path.replace(/^\/(verify|invite|confirm|cancel-change)\/[^/]+/, '/$1/-');
 }
 
 /**
  * The server's security policy for every reply: state-changing requests of another site refused,
  * the content policy, HTTPS kept to, no content sniffing.
  */
-export function applySecurity(app: FastifyInstance, config: Pick<Config, 'facebookAppId'>): void {
+export function applySecurity(
+  app: FastifyInstance,
+  config: Pick<Config, 'facebookAppId' | 'publicUrl'>,
+): void {
   // Refused before a byte of the body is read: a page of another site cannot act with this user's cookie.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request)) {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request, config.publicUrl)) {
       request.log.info(
         { client: request.ip, outcome: 'refused-cross-site', path: loggedPath(request.url) },
         'request from another site refused',

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import Piscina from 'piscina';
+import { createHashQueue, type HashQueue } from './hash-queue';
 
 /** The shortest password an account may have, wherever one is set. */
 export const MIN_PASSWORD = 6;
@@ -17,45 +18,34 @@ export interface HashCost {
 }
 
 // scrypt needs 128 * N * r bytes (128 MiB here), above node's 32 MiB default.
-const maxmemFor = (N: number, r: number) => 128 * N * r + 16 * 1024 * 1024;
+const memoryOf = (N: number, r: number) => 128 * N * r;
+const maxmemFor = (N: number, r: number) => memoryOf(N, r) + 16 * 1024 * 1024;
+
+/** What a hash at the production cost holds while it runs: one place in the pool. */
+export const HASH_MEMORY = memoryOf(SCRYPT.N, SCRYPT.r);
 
 /**
- * Password hashing runs on a pool of worker threads of its own, one fewer than the machine's cores so
- * that the event loop keeps one: a flood of sign-ins then queues here, while photos, pages and the
- * database (libuv's pool, the event loop) go on answering. Started on first use; idle threads end.
+ * Password hashing runs on worker threads of its own, at most one fewer than the machine's cores so
+ * that the event loop keeps one: photos, pages and the database (libuv's pool, the event loop) go on
+ * answering during a rush. How many of them hash at once is the queue's to say (by memory too).
+ * Started on first use; idle threads end.
  */
+const MAX_THREADS = Math.max(1, availableParallelism() - 1);
 let pool: Piscina | undefined;
 function hashPool(): Piscina {
   pool ??= new Piscina({
     filename: new URL('./hash-worker.mjs', import.meta.url).href,
     minThreads: 0,
-    maxThreads: Math.max(1, availableParallelism() - 1),
+    maxThreads: MAX_THREADS,
     idleTimeout: 30_000,
   });
   return pool;
 }
 
-/** The hash pool's threads, for the benchmark and tests: what it runs at most at once. */
-export function hashThreads(): number {
-  return hashPool().options.maxThreads;
-}
-
-/** The tail of each client's queue: every client has at most one hash under way on this instance. */
-const queues = new Map<string, Promise<unknown>>();
-
-function inTurn<T>(client: string | undefined, work: () => Promise<T>): Promise<T> {
-  if (client === undefined) return work();
-  const previous = queues.get(client) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(client, tail);
-  void tail.then(() => {
-    if (queues.get(client) === tail) queues.delete(client);
-  });
-  return run;
+/** Whose hash this is: the client (as the limits count it) and whether its device signed in before. */
+export interface Turn {
+  client?: string;
+  known?: boolean;
 }
 
 let derivations = 0;
@@ -66,49 +56,65 @@ export function derivationsBegun(): number {
 }
 
 async function derive(
+  queue: HashQueue,
   password: string,
   salt: Buffer,
   keyLength: number,
-  options: { N: number; r: number; p: number; maxmem: number },
-  client: string | undefined,
+  options: { N: number; r: number; p: number },
+  turn: Turn,
+  bounded: boolean,
 ): Promise<Buffer> {
-  const key: Uint8Array = await inTurn(client, () => {
-    derivations++;
-    return hashPool().run({ password: password.normalize('NFC'), salt, keyLength, ...options });
+  const { N, r, p } = options;
+  const key: Uint8Array = await queue.run(turn.known ? 'known' : 'new', turn.client ?? '', {
+    bounded,
+    units: N * r * p,
+    memory: memoryOf(N, r),
+    run() {
+      derivations++;
+      return hashPool().run({
+        password: password.normalize('NFC'),
+        salt,
+        keyLength,
+        N,
+        r,
+        p,
+        maxmem: maxmemFor(N, r),
+      });
+    },
   });
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 /** `scrypt$N$r$p$salt$key`, salt and key in base64url: the parameters travel with the hash. */
-async function hashPassword(password: string, cost: HashCost, client?: string): Promise<string> {
+async function hashPassword(queue: HashQueue, password: string, cost: HashCost, turn: Turn): Promise<string> {
   const salt = randomBytes(SCRYPT.saltLength);
   const { N, r, p } = cost;
-  const key = await derive(password, salt, SCRYPT.keyLength, { N, r, p, maxmem: maxmemFor(N, r) }, client);
+  // New hashes wait their turn, never refused: sign-ups and new passwords have limits of their own.
+  const key = await derive(queue, password, salt, SCRYPT.keyLength, { N, r, p }, turn, false);
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-/** `client`: whose hash this is, so that each client waits for its own previous one. */
-async function verifyPassword(password: string, hash: string, client?: string): Promise<boolean> {
+/** The parameters of a stored hash, or undefined when it is none of ours. */
+function parse(hash: string) {
   const [scheme, n, r, p, salt, key] = hash.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
+  if (scheme !== 'scrypt' || !salt || !key) return undefined;
   const N = Number(n);
   const R = Number(r);
   const P = Number(p);
-  if (![N, R, P].every(Number.isSafeInteger)) return false;
-  const expected = Buffer.from(key, 'base64url');
-  const actual = await derive(
-    password,
-    Buffer.from(salt, 'base64url'),
-    expected.length,
-    {
-      N,
-      r: R,
-      p: P,
-      maxmem: maxmemFor(N, R),
-    },
-    client,
-  );
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  if (![N, R, P].every(Number.isSafeInteger)) return undefined;
+  return { N, r: R, p: P, salt: Buffer.from(salt, 'base64url'), key: Buffer.from(key, 'base64url') };
+}
+
+async function verifyPassword(
+  queue: HashQueue,
+  password: string,
+  hash: string,
+  turn: Turn,
+): Promise<boolean> {
+  const stored = parse(hash);
+  if (!stored) return false;
+  const actual = await derive(queue, password, stored.salt, stored.key.length, stored, turn, true);
+  return actual.length === stored.key.length && timingSafeEqual(actual, stored.key);
 }
 
 // No 0/O, 1/l/I: the password is read from a mail and typed on a phone.
@@ -130,34 +136,58 @@ export function hashTemporaryPassword(password: string): string {
 }
 
 /** Checks a temporary password against its stored hash (temporary passwords of older releases too). */
-async function verifyTemporaryPassword(password: string, hash: string, client?: string): Promise<boolean> {
-  if (!hash.startsWith('sha256$')) return verifyPassword(password, hash, client);
+async function verifyTemporaryPassword(
+  queue: HashQueue,
+  password: string,
+  hash: string,
+  turn: Turn,
+): Promise<boolean> {
+  if (!hash.startsWith('sha256$')) return verifyPassword(queue, password, hash, turn);
   const expected = Buffer.from(hash);
   const actual = Buffer.from(hashTemporaryPassword(password));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-/** Hashing and checking passwords, at the cost new hashes are made with. */
+/**
+ * Hashing and checking passwords, at the cost new hashes are made with. The checks reject with
+ * HashQueueFull when their lane has no room; new hashes always wait their turn.
+ */
 export interface Passwords {
   /** A new hash of `password`; `client` is whose turn it takes. */
   hash(password: string, client?: string): Promise<string>;
   /** Whether `password` matches `hash`, at the cost the hash was made with. */
-  verify(password: string, hash: string, client?: string): Promise<boolean>;
+  verify(password: string, hash: string, turn?: Turn): Promise<boolean>;
   /** One slow check against a hash nobody knows: an unknown address costs a sign-in the same time. */
-  verifyDecoy(password: string, client?: string): Promise<void>;
+  verifyDecoy(password: string, turn?: Turn): Promise<void>;
   /** Whether `password` is the temporary password stored as `hash`. */
-  verifyTemporary(password: string, hash: string, client?: string): Promise<boolean>;
+  verifyTemporary(password: string, hash: string, turn?: Turn): Promise<boolean>;
+  /** Room held for a check of `hash` (a decoy when undefined) in this turn, or undefined when none. */
+  hold(turn: Turn, hash?: string): (() => void) | undefined;
 }
 
-export function createPasswords(cost: HashCost = SCRYPT): Passwords {
+export interface PoolSettings {
+  /** Most bytes the hashes running at once may hold together. */
+  memory: number;
+}
+
+export function createPasswords(
+  cost: HashCost = SCRYPT,
+  settings: PoolSettings = { memory: 4 * HASH_MEMORY },
+): Passwords {
+  const queue = createHashQueue({ threads: MAX_THREADS, memory: settings.memory, placeMemory: HASH_MEMORY });
   let decoy: Promise<string> | undefined;
+  const unitsOf = (hash: string | undefined) => {
+    const stored = hash === undefined ? cost : parse(hash);
+    return stored ? stored.N * stored.r * stored.p : 0;
+  };
   return {
-    hash: (password, client) => hashPassword(password, cost, client),
-    verify: verifyPassword,
-    async verifyDecoy(password, client) {
-      decoy ??= hashPassword(randomBytes(16).toString('hex'), cost);
-      await verifyPassword(password, await decoy, client);
+    hash: (password, client) => hashPassword(queue, password, cost, { client }),
+    verify: (password, hash, turn = {}) => verifyPassword(queue, password, hash, turn),
+    async verifyDecoy(password, turn = {}) {
+      decoy ??= hashPassword(queue, randomBytes(16).toString('hex'), cost, {});
+      await verifyPassword(queue, password, await decoy, turn);
     },
-    verifyTemporary: verifyTemporaryPassword,
+    verifyTemporary: (password, hash, turn = {}) => verifyTemporaryPassword(queue, password, hash, turn),
+    hold: (turn, hash) => queue.hold(turn.known ? 'known' : 'new', turn.client ?? '', unitsOf(hash)),
   };
 }

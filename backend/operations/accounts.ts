@@ -5,6 +5,8 @@ import { hashTemporaryPassword, MIN_PASSWORD, SHORT_PASSWORD, temporaryPassword 
 import { hashToken, newToken } from '../auth/sessions';
 import { checkSignIn, logOutcome, SIGN_IN_MESSAGES, startSession } from '../auth/sign-in';
 import { errorReply, type Reply } from '../http/reply';
+import { hasControlCharacters, NAME_REFUSED } from '../mail/text';
+import { handToMailboxHolder } from '../store/address-confirmations';
 import type { Store } from '../store/db';
 import {
   addFacebookVerification,
@@ -24,7 +26,7 @@ import {
   type User,
   updateUserProfile,
 } from '../store/users';
-import { addressChanged } from './address-change';
+import { askAddressChange, mailAddressConfirmation } from './address-change';
 import { type ActingUser, defineOperation, type Operation, type OperationContext } from './registry';
 
 const MAX_NAME = 200;
@@ -40,6 +42,7 @@ export const ACCOUNT_MESSAGES = {
   badEmail: 'Please enter a valid e-mail address',
   badName: 'Please enter your full name',
   longName: `The name may be at most ${MAX_NAME} characters long.`,
+  controlInName: NAME_REFUSED,
   shortPassword: SHORT_PASSWORD,
   noSuchEmail: 'No account has this e-mail address.',
   tooManyMailsForAddress:
@@ -70,7 +73,11 @@ async function withTemporaryPassword(context: AccountContext, user: User): Promi
   const { store, request, reply } = context;
   // The old password ends here; the temporary one keeps working for its hour, so a user who
   // leaves the change of password is not locked out. Setting a new password ends it.
-  await clearPassword(store.db, user.id);
+  await store.transaction(async (trx) => {
+    await clearPassword(trx, user.id);
+    // The mailed password proves the address: if nobody had, its holder takes the account over.
+    if (user.emailProvenAt === null) await handToMailboxHolder(trx, user.id, context.now());
+  });
   await startSession(context, request, reply, user, true);
   logOutcome(context, 'signed-in-temporary', user.id);
   return signedIn(user, { forgotpwd: 'Y' });
@@ -132,6 +139,7 @@ export const signup = defineOperation({
       await linkFacebook(store.db, facebookId, user.id, context.now());
     }
     await startSession(context, request, reply, user);
+    await mailAddressConfirmation(context, user);
     return signedIn(user);
   },
 });
@@ -185,12 +193,13 @@ export const existsrnot = defineOperation({
 function refusedName(fullName: string): string | undefined {
   if (!fullName) return ACCOUNT_MESSAGES.badName;
   if (fullName.length > MAX_NAME) return ACCOUNT_MESSAGES.longName;
+  if (hasControlCharacters(fullName)) return ACCOUNT_MESSAGES.controlInName;
   return undefined;
 }
 
-function mailText(user: User, password: string, minutes: number): string {
+function mailText(password: string, minutes: number): string {
   return [
-    `Hello ${user.fullName},`,
+    'Hello,',
     '',
     'You asked for a temporary password for your Harnex account. Here it is:',
     '',
@@ -244,7 +253,7 @@ export const forgotpwd = defineOperation({
       await mailer.send({
         to: user.email,
         subject: 'Your temporary Harnex password',
-        text: mailText(user, password, Math.round(config.limits.temporaryPasswordMs / 60000)),
+        text: mailText(password, Math.round(config.limits.temporaryPasswordMs / 60000)),
       });
     } catch (error) {
       log.error({ userId: user.id, error: (error as Error).name }, 'temporary password mail failed');
@@ -304,15 +313,24 @@ export const editEmpProfile = defineOperation({
     const nameRefused = refusedName(fullName);
     if (nameRefused) return errorReply(nameRefused);
     if (!isEmailAddress(email)) return errorReply(ACCOUNT_MESSAGES.badEmail);
+    const moved = emailKey(email) !== emailKey(user.email);
     // A new address is looked up, and the reply tells whether another account has it.
-    if (emailKey(email) !== emailKey(user.email)) {
+    if (moved) {
       const grant = await takeLimits(context, [accountLookupLimit(context)]);
       if (!grant.ok) return grant.reply;
+      const holder = await findUserByEmail(store.db, email);
+      if (holder && holder.id !== user.id) {
+        return { service_status: 'exists', content: ACCOUNT_MESSAGES.emailExists };
+      }
     }
-    const outcome = await updateUserProfile(store.db, user.id, { fullName, email });
+    // The name changes now; a new address only once the link mailed to it is opened.
+    const outcome = await updateUserProfile(store.db, user.id, {
+      fullName,
+      email: moved ? user.email : email,
+    });
     if (outcome === 'exists') return { service_status: 'exists', content: ACCOUNT_MESSAGES.emailExists };
     if (outcome === 'missing') return errorReply('This account no longer exists.');
-    if (emailKey(email) !== emailKey(user.email)) await addressChanged(context, user.email, email);
+    if (moved) await askAddressChange(context, user.email, email);
     return { service_status: 'success' };
   },
 });

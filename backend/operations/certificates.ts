@@ -1,5 +1,6 @@
 import { hashToken } from '../auth/sessions';
 import { errorReply } from '../http/reply';
+import { quotedName } from '../mail/text';
 import { buildCertificatePdf } from '../pdf/certificate';
 import { issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
@@ -84,7 +85,9 @@ export const testpdf = defineOperation({
     }
     const worksite = await certificateWorksite(store.db, user, subject.id, fields.worksite.trim());
     if (!worksite) return errorReply(NOT_FOUND.worksite);
-    const limited = await takeStaffMail(context, user.id, subject.email);
+    // Its own proven address, or an accepted staff member's: a day of inductions mails tens of these.
+    const joined = !subject.profileOnly && subject.emailProvenAt !== null;
+    const limited = await takeStaffMail(context, user.id, subject.email, { joined });
     if (limited) return limited;
     const sent = { service_status: 'success', content: 'Certificate has been sent' } as const;
     if (subject.profileOnly) {
@@ -130,10 +133,11 @@ export const testpdf = defineOperation({
         to: subject.email,
         subject: 'Your Harnex safety induction certificate',
         text: [
-          `Hello ${subject.fullName},`,
+          'Hello,',
           '',
-          `Attached is your Harnex safety induction certificate for ${worksite.worksite_name}: ` +
-            `${percentText(score)} of the safety checklist completed, issued on ${issued}.`,
+          `Attached is the Harnex safety induction certificate of ${quotedName(subject.fullName)}`,
+          `for the worksite ${quotedName(worksite.worksite_name)}:`,
+          `${percentText(score)} of the safety checklist completed, issued on ${issued}.`,
           '',
           'Keep it with your work records. If anything on it looks wrong, talk to your supervisor.',
           '',

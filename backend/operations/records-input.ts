@@ -1,6 +1,7 @@
 import { isEmailAddress } from '../auth/email';
 import { errorReply, type Reply } from '../http/reply';
 import type { UploadedFile } from '../http/request';
+import { hasControlCharacters, NAME_REFUSED } from '../mail/text';
 import { PhotoRejected, type PhotoStore } from '../uploads/photos';
 
 /** Reading the records operations' fields: ids strictly, texts trimmed and bounded. */
@@ -27,6 +28,13 @@ export function text(value: string | undefined, label: string, max = 200): strin
 export function required(value: string | undefined, label: string, max = 200): string {
   const trimmed = text(value, label, max);
   if (trimmed === '') throw new InputError(`Please enter the ${label}.`);
+  return trimmed;
+}
+
+/** A name of a person, employer or worksite: as `text` (or `required`), and on one line. */
+export function name(value: string | undefined, label: string, options: { required?: boolean } = {}): string {
+  const trimmed = options.required ? required(value, label) : text(value, label);
+  if (hasControlCharacters(trimmed)) throw new InputError(NAME_REFUSED);
   return trimmed;
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../auth/clients';
 import type { FacebookVerifier } from '../auth/facebook';
 import { fromAnotherSite, isNavigation } from '../auth/origin';
 import type { Passwords } from '../auth/passwords';
@@ -180,7 +181,11 @@ export function registerOperations(
       const name = endpoint === 'mobile.php' ? (method === 'GET' ? fields.For : fields.ptype) : '';
       const operation = name === undefined ? undefined : table.get(keyOf(endpoint, method, name));
       if (!operation) return errorReply(MESSAGES.unknown);
-      if (method === 'GET' && operation.changesState && (isNavigation(request) || fromAnotherSite(request))) {
+      if (
+        method === 'GET' &&
+        operation.changesState &&
+        (isNavigation(request) || fromAnotherSite(request, services.config.publicUrl))
+      ) {
         request.log.info(
           { client: request.ip, operation: operation.name, outcome: 'refused-cross-site' },
           'request from another site refused',
@@ -221,7 +226,7 @@ export function registerOperations(
         file,
         request,
         reply,
-        client: request.ip,
+        client: clientOf(request.ip),
         operation: operation.name,
         log: request.log,
       });

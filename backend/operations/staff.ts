@@ -1,6 +1,6 @@
 import { newInvitationToken } from '../auth/invitation-tokens';
 import { accountLookupLimit, takeLimits } from '../auth/limits';
-import { errorReply, listReply } from '../http/reply';
+import { errorReply, listReply, type Reply } from '../http/reply';
 import {
   addStaff,
   assignedStaff,
@@ -17,11 +17,17 @@ import {
 } from '../store/staff';
 import { emailKey, findUserByEmail, findUserById, type User } from '../store/users';
 import { canSeeWorksite, worksitesOfStaff } from '../store/worksites';
-import { addressChanged } from './address-change';
+import { askAddressChange, mailAddressConfirmation } from './address-change';
 import { cachedList } from './list-cache';
-import { answering, email, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
-import { defineOperation, type Fields, type Operation } from './registry';
-import { invitationText, takeStaffMail } from './staff-mail';
+import { answering, email, NOT_FOUND, name, parseId, text, withPhoto } from './records-input';
+import {
+  type ActingUser,
+  defineOperation,
+  type Fields,
+  type Operation,
+  type OperationContext,
+} from './registry';
+import { invitationText, takeStaffMail, UNPROVEN_SENDER_MESSAGE } from './staff-mail';
 
 const PROFILE_FIELDS = [
   'full_name',
@@ -40,15 +46,34 @@ function hasBeenUsed(user: User): boolean {
 }
 
 function person(fields: Fields<string>) {
-  return { fullName: required(fields.full_name, 'full name'), email: email(fields.email) };
+  return { fullName: name(fields.full_name, 'full name', { required: true }), email: email(fields.email) };
 }
 
 function contact(fields: Fields<string>): StaffContact {
   return {
     phone_no: text(fields.phone_no, 'contact number', 40),
-    emergency_contact_name: text(fields.emergency_contact_name, 'emergency contact'),
+    emergency_contact_name: name(fields.emergency_contact_name, 'emergency contact'),
     emergency_contact_no: text(fields.emergency_contact_no, 'emergency contact number', 40),
   };
+}
+
+/**
+ * Takes the mail limits of an invitation from the employer, and answers who it is as the mail shows
+ * it. An employer whose own address is unproven is held to a few a day, and is mailed a new link to
+ * prove it when it reaches them.
+ */
+async function inviting(
+  context: Omit<OperationContext<ActingUser, never>, 'fields'>,
+  address: string,
+): Promise<{ refusal: Reply } | { sender: { name: string; email: string; proven: boolean } }> {
+  const { store, user } = context;
+  const proven = (await findUserById(store.db, user.id))?.emailProvenAt != null;
+  const refusal = await takeStaffMail(context, user.id, address, { unprovenSender: !proven });
+  if (refusal) {
+    if (refusal.content === UNPROVEN_SENDER_MESSAGE) await mailAddressConfirmation(context, user);
+    return { refusal };
+  }
+  return { sender: { name: user.name, email: user.email, proven } };
 }
 
 export const getstaff = defineOperation({
@@ -96,8 +121,8 @@ export const addstaff = defineOperation({
       // The same reply whether or not an account holds the address: what the employer makes is a
       // profile of its own, and the address's owner decides by the invitation whether to link it.
       if (await hasStaffWithAddress(store.db, user.id, who.email)) return ALREADY_YOURS;
-      const limited = await takeStaffMail(context, user.id, who.email);
-      if (limited) return limited;
+      const invite = await inviting(context, who.email);
+      if ('refusal' in invite) return invite.refusal;
       const now = context.now();
       const invitation = newInvitationToken(config, now);
       const outcome = await withPhoto(photos, file, async (photo) => {
@@ -105,7 +130,7 @@ export const addstaff = defineOperation({
         return { result, kept: result.kind === 'added' && result.photoKept };
       });
       if (outcome.kind === 'already-yours') return ALREADY_YOURS;
-      const { subject, text } = invitationText(config, user, invitation.token, invitation.expiresAt);
+      const { subject, text } = invitationText(config, invite.sender, invitation.token, invitation.expiresAt);
       await mailer.send({ to: who.email, subject, text }).catch((error: unknown) => {
         // The profile stands; the employer can send the invitation again by changing the address.
         log.error({ err: error, staffId: outcome.id }, 'invitation mail failed');
@@ -131,6 +156,7 @@ export const editstaff = defineOperation({
       const self = user.id === id;
       let readdress: Parameters<typeof updateStaff>[5];
       let token = '';
+      let sender = { name: user.name, email: user.email, proven: false };
       if (self) {
         // The reply tells whether another account has the new address.
         if (moved) {
@@ -150,28 +176,31 @@ export const editstaff = defineOperation({
         }
         // A profile the employer still controls moves to the new address as a new staff member would:
         // whoever holds it is invited, and nothing tells the employer whether an account does.
-        const limited = await takeStaffMail(context, user.id, who.email);
-        if (limited) return limited;
+        const invite = await inviting(context, who.email);
+        if ('refusal' in invite) return invite.refusal;
+        sender = invite.sender;
         const now = context.now();
         const invitation = newInvitationToken(config, now);
         token = invitation.token;
         readdress = { employerId: user.id, invitation, now };
       }
       const details = contact(fields);
+      // One's own new sign-in address waits for the link mailed to it; the rest changes now.
+      const stored = self && moved ? { ...who, email: staff.email } : who;
       const outcome = await withPhoto(photos, file, async (photo) => {
-        const result = await updateStaff(store.db, id, who, details, photo, readdress);
+        const result = await updateStaff(store.db, id, stored, details, photo, readdress);
         return { result, kept: typeof result === 'object' };
       });
       if (outcome === 'exists') return EXISTS;
       if (outcome === 'missing') return errorReply(NOT_FOUND.staff);
       if (outcome.replaced) await photos.remove(outcome.replaced);
       if (readdress) {
-        const { subject, text } = invitationText(config, user, token, readdress.invitation.expiresAt);
+        const { subject, text } = invitationText(config, sender, token, readdress.invitation.expiresAt);
         await mailer.send({ to: who.email, subject, text }).catch((error: unknown) => {
           log.error({ err: error, staffId: id }, 'invitation mail failed');
         });
       }
-      if (self && moved) await addressChanged(context, staff.email, who.email);
+      if (self && moved) await askAddressChange(context, staff.email, who.email);
       return { service_status: 'success', content: 'Staff Profile Updated Successfully' };
     }),
 });

@@ -10,7 +10,7 @@ import {
   type WorksiteInput,
 } from '../store/worksites';
 import { cachedList } from './list-cache';
-import { answering, NOT_FOUND, parseId, required, text, withPhoto } from './records-input';
+import { answering, NOT_FOUND, name, parseId, text, withPhoto } from './records-input';
 import { defineOperation, type Fields, type Operation } from './registry';
 
 const WORKSITE_FIELDS = [
@@ -25,13 +25,13 @@ const WORKSITE_FIELDS = [
 
 function worksiteInput(fields: Fields<string>): WorksiteInput {
   return {
-    worksite_name: required(fields.worksite_name, 'worksite name'),
+    worksite_name: name(fields.worksite_name, 'worksite name', { required: true }),
     street_num: text(fields.street_num, 'street number and address'),
     post_code: text(fields.post_code, 'suburb and postcode'),
-    supervisor_manager: text(fields.supervisor_manager, 'supervisor or manager'),
+    supervisor_manager: name(fields.supervisor_manager, 'supervisor or manager'),
     contact_num: text(fields.contact_num, 'contact number', 40),
     job_description: text(fields.job_description, 'job description', 4000),
-    company_name: text(fields.company_name, 'company name'),
+    company_name: name(fields.company_name, 'company name'),
   };
 }
 

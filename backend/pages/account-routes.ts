@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../auth/clients';
 import { checkSignIn, logOutcome, startSession } from '../auth/sign-in';
 import { employersOf, leaveStaff } from '../store/staff';
 import { accountPage, accountSignInPage, leaveConfirmPage } from './account';
@@ -80,7 +81,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       passwords: services.passwords,
       now: services.now,
       log: request.log,
-      client: request.ip,
+      client: clientOf(request.ip),
+      request,
       operation: 'account',
     };
     const check = await checkSignIn(context, email, password);

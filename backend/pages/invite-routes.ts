@@ -10,6 +10,7 @@ import {
   type InvitationView,
   viewInvitation,
 } from '../store/consent';
+import { isUniqueViolation } from '../store/db';
 import { deleteExpiredInvitations } from '../store/invitations';
 import {
   invitationAnsweredPage,
@@ -60,6 +61,7 @@ function render(reply: FastifyReply, view: InvitationView | Answer, error?: stri
           employerEmail: view.invitation.employerEmail,
           email: view.invitation.email,
           password: view.password,
+          takeover: view.takeover,
           ...(error ? { error } : {}),
         }),
       );
@@ -70,6 +72,21 @@ function render(reply: FastifyReply, view: InvitationView | Answer, error?: stri
       return send(reply, 200, invitationAnsweredPage(view.kind, view.invitation));
     default:
       return send(reply, 404, invitationGonePage());
+  }
+}
+
+/**
+ * Answers given at once (a double click, a mail client's prefetch and a click, two instances) take
+ * turns on the invitation; one that the database refused for meeting another (PostgreSQL's deadlock
+ * or serialization refusal, a key taken in between) lost the race, and sees the invitation gone.
+ */
+async function answerOnce(answer: () => Promise<Answer>): Promise<Answer> {
+  try {
+    return await answer();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === '40P01' || code === '40001' || isUniqueViolation(error)) return { kind: 'gone' };
+    throw error;
   }
 }
 
@@ -97,7 +114,8 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
       return render(reply, await viewInvitation(store, tokenHash, now()));
     }
     const choice = fields.get('choice');
-    if (choice === 'decline') return render(reply, await declineInvitation(store, tokenHash, now()));
+    if (choice === 'decline')
+      return render(reply, await answerOnce(() => declineInvitation(store, tokenHash, now())));
     if (choice !== 'accept') return render(reply, await viewInvitation(store, tokenHash, now()));
 
     const view = await viewInvitation(store, tokenHash, now());
@@ -109,7 +127,7 @@ export async function invitationRoutes(app: FastifyInstance): Promise<void> {
       if (password !== fields.get('confirm')) return render(reply, view, MESSAGES.mismatch);
       passwordHash = await passwords.hash(password, request.ip);
     }
-    let answer = await acceptInvitation(store, tokenHash, passwordHash, now());
+    let answer = await answerOnce(() => acceptInvitation(store, tokenHash, passwordHash, now()));
     // What accepting needs changed while the hash was made (the address's account went): ask again.
     if (answer.kind === 'needs-password') answer = await viewInvitation(store, tokenHash, now());
     if (answer.kind === 'accepted') {

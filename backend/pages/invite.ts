@@ -5,11 +5,14 @@ import { html } from './markup';
 
 export interface InvitationPage {
   employerName: string;
-  employerEmail: string;
+  /** Undefined while the employer has not proven its address. */
+  employerEmail: string | undefined;
   /** The invited address. */
   email: string;
-  /** Accepting also sets the password the account lacks. */
+  /** Accepting also sets the account's password. */
   password: boolean;
+  /** The account at the address was made by someone who never proved it; accepting makes it the reader's. */
+  takeover: boolean;
   error?: string;
 }
 
@@ -26,9 +29,14 @@ your inductions on their worksites.</p>`;
 export function invitationPage(view: InvitationPage): string {
   const employer = view.employerName;
   const email = view.email;
+  const takeover =
+    view.takeover &&
+    html`<p class="note">A Harnex account was made with ${email}, but nobody has shown yet that they read mail at this
+address. Accepting makes the account yours: you choose its password now, everyone else signed in to it is signed
+out, and a Facebook account linked to it is unlinked.</p>\n`;
   const password =
     view.password &&
-    html`<p>Choose a password to sign in to Harnex with ${email}.</p>
+    html`${takeover}<p>Choose a password to sign in to Harnex with ${email}.</p>
 <input type="email" name="username" value="${email}" autocomplete="username" readonly hidden>
 <label for="password">Password (at least 6 characters)</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>
@@ -41,7 +49,7 @@ export function invitationPage(view: InvitationPage): string {
     html`${nav}
 <main class="text invite">
 <h1>Join the staff of ${employer}</h1>
-<p class="lead">${employer} (${view.employerEmail}) has added ${email} to their staff on Harnex and invites
+<p class="lead">${employer}${view.employerEmail !== undefined && html` (${view.employerEmail})`} has added ${email} to their staff on Harnex and invites
 you to join.</p>
 <p>Until you accept, they see nothing of your Harnex account. If you accept, they see</p>
 ${SHARED_ON_ACCEPT}

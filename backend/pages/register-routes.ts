@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../auth/clients';
 import { checkSignIn, logOutcome, startSession } from '../auth/sign-in';
 import { parseFormPairs } from '../http/request';
 import { registerOf } from '../store/verifications';
@@ -95,7 +96,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       passwords: services.passwords,
       now: services.now,
       log: request.log,
-      client: request.ip,
+      client: clientOf(request.ip),
+      request,
       operation: 'register',
     };
     const check = await checkSignIn(context, email, password);

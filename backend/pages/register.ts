@@ -52,11 +52,18 @@ function cells(row: RegisterRow): string[] {
 }
 
 /**
- * The rows as CSV with a byte-order mark, so spreadsheet programs read the names as UTF-8. A cell a
- * spreadsheet would run as a formula (=, +, -, @, tab, carriage return first) gets a leading apostrophe.
+ * A spreadsheet opening the file with `;` as its separator (most of Europe and South America) splits a
+ * cell at every semicolon, and one with `,` at every comma, so a formula character (=, +, -, @, tab,
+ * carriage return) gets an apostrophe before it wherever a cell could start: at the start of the text
+ * and after each `,` or `;`, past blanks and quotation marks.
  */
+function defused(cell: string): string {
+  return cell.replace(/(^|[,;])([ "]*)(?=[=+\-@\t\r])/g, "$1$2'");
+}
+
+/** The rows as CSV with a byte-order mark, so spreadsheet programs read the names as UTF-8. */
 export function registerCsv(rows: readonly RegisterRow[]): string {
-  return stringify([[...COLUMNS], ...rows.map(cells)], {
+  return stringify([[...COLUMNS], ...rows.map((row) => cells(row).map(defused))], {
     bom: true,
     escape_formulas: true,
     record_delimiter: 'windows',

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../auth/clients';
 import { takeLimits } from '../auth/limits';
 import { hashToken } from '../auth/sessions';
 import { findVerification } from '../store/verifications';
@@ -16,16 +17,14 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
       .header('Cache-Control', 'no-store')
       .header('X-Robots-Tag', 'noindex')
       .header('Referrer-Policy', 'no-referrer');
-    const grant = await takeLimits(
-      { store, now, log: request.log, client: request.ip, operation: 'verify' },
-      [
-        {
-          key: `verify:client:${request.ip}`,
-          max: config.limits.verificationsPerClientPerHour,
-          message: 'Too many certificate checks from this device.',
-        },
-      ],
-    );
+    const client = clientOf(request.ip);
+    const grant = await takeLimits({ store, now, log: request.log, client, operation: 'verify' }, [
+      {
+        key: `verify:client:${client}`,
+        max: config.limits.verificationsPerClientPerHour,
+        message: 'Too many certificate checks from this device.',
+      },
+    ]);
     if (!grant.ok) return reply.code(429).send(verifyTooManyPage());
     const found = isVerificationToken(token) ? await findVerification(store.db, hashToken(token)) : undefined;
     if (!found) return reply.code(404).send(verifyNotFoundPage());

@@ -1,10 +1,12 @@
+import { handToMailboxHolder } from './address-confirmations';
 import type { Db, Store } from './db';
-import { deleteInvitation, deleteInvitationsOf, findInvitation, type Invitation } from './invitations';
+import { deleteInvitationsOf, findInvitation, type Invitation, takeInvitation } from './invitations';
 import { mergeProfile, unlinkStaff } from './staff';
 import {
   claimAddress,
   findUserByEmail,
   findUserById,
+  markAddressProven,
   releaseAddress,
   setPasswordHash,
   type User,
@@ -15,8 +17,12 @@ export type InvitationView =
   | { kind: 'gone' }
   /** The address belongs to an employer account, which cannot join a staff: declining is all there is. */
   | { kind: 'employer-account'; invitation: Invitation }
-  /** Accept or decline; with `password`, accepting also sets the password the account lacks. */
-  | { kind: 'open'; invitation: Invitation; password: boolean };
+  /**
+   * Accept or decline; with `password`, accepting also sets the account's password. With `takeover`,
+   * the account at the address was made by someone who never proved it: the reader, who holds the
+   * mailbox, sets a new password and everyone else is signed out.
+   */
+  | { kind: 'open'; invitation: Invitation; password: boolean; takeover: boolean };
 
 export type Answer =
   | InvitationView
@@ -39,10 +45,13 @@ function viewOf(found: Awaited<ReturnType<typeof read>>): InvitationView {
   const { invitation, profile, holder } = found;
   // Nobody holds the address: the profile takes it, with a password its owner sets now.
   if (!holder) {
-    return profile.profileOnly ? { kind: 'open', invitation, password: true } : { kind: 'gone' };
+    return profile.profileOnly
+      ? { kind: 'open', invitation, password: true, takeover: false }
+      : { kind: 'gone' };
   }
   if (holder.type === 'E') return { kind: 'employer-account', invitation };
-  return { kind: 'open', invitation, password: holder.passwordHash === null };
+  const takeover = holder.emailProvenAt === null && holder.id !== profile.id;
+  return { kind: 'open', invitation, password: holder.passwordHash === null || takeover, takeover };
 }
 
 export async function viewInvitation(store: Store, tokenHash: string, now: number): Promise<InvitationView> {
@@ -50,8 +59,9 @@ export async function viewInvitation(store: Store, tokenHash: string, now: numbe
 }
 
 /**
- * Accepts: the account at the invited address becomes the employer's staff member. `passwordHash` is
- * used only where the account has no password yet (and then it must be given).
+ * Accepts: the account at the invited address becomes the employer's staff member, its address proven
+ * by the invitation's use. `passwordHash` is used only where the view asks for a password (and then it
+ * must be given). Of answers given at once, one takes the invitation; the others find it gone.
  */
 export async function acceptInvitation(
   store: Store,
@@ -65,6 +75,7 @@ export async function acceptInvitation(
     if (view.kind !== 'open' || !found) return view;
     if (view.password && passwordHash === undefined) return { kind: 'needs-password' };
     const { invitation, profile, holder } = found;
+    if (!(await takeInvitation(trx, tokenHash, now))) return { kind: 'gone' };
     let photos: string[] = [];
     let account = profile.id;
     if (!holder) {
@@ -74,7 +85,8 @@ export async function acceptInvitation(
       account = holder.id;
     }
     if (view.password && passwordHash !== undefined) await setPasswordHash(trx, account, passwordHash);
-    await deleteInvitation(trx, tokenHash);
+    if (view.takeover) await handToMailboxHolder(trx, account, now);
+    else await markAddressProven(trx, account, now);
     await deleteInvitationsOf(trx, profile.id);
     return { kind: 'accepted', invitation, photos };
   });
@@ -88,13 +100,12 @@ export async function acceptInvitation(
 export async function declineInvitation(store: Store, tokenHash: string, now: number): Promise<Answer> {
   return store.transaction(async (trx) => {
     const found = await read(trx, tokenHash, now);
-    if (!found) return { kind: 'gone' };
+    if (!found || !(await takeInvitation(trx, tokenHash, now))) return { kind: 'gone' };
     const { invitation, profile, holder } = found;
     if (holder && holder.id === profile.id) {
       if (used(profile)) await unlinkStaff(trx, invitation.employerId, profile.id);
       else await releaseAddress(trx, profile.id);
     }
-    await deleteInvitation(trx, tokenHash);
     return { kind: 'declined', invitation };
   });
 }

@@ -52,3 +52,8 @@ export async function takeFacebookVerification(
     .executeTakeFirst();
   return row && { facebookId: row.facebook_id, expiresAt: row.expires_at };
 }
+
+/** Removes the Facebook links of the account (a mailbox's holder takes over one somebody else made). */
+export async function deleteFacebookLinksOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('facebook_links').where('user_id', '=', userId).execute();
+}

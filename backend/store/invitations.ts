@@ -4,7 +4,8 @@ export interface Invitation {
   tokenHash: string;
   employerId: number;
   employerName: string;
-  employerEmail: string;
+  /** The employer's address, only once its holder has proven it: an unproven one names nobody. */
+  employerEmail: string | undefined;
   profileId: number;
   /** The address the invitation was mailed to. */
   email: string;
@@ -44,6 +45,7 @@ export async function findInvitation(
       'i.employer_id',
       'e.full_name as employer_name',
       'e.email as employer_email',
+      'e.email_proven_at as employer_proven_at',
       'i.profile_id',
       'i.email',
       'i.expires_at',
@@ -59,11 +61,25 @@ export async function findInvitation(
     tokenHash: row.token_hash,
     employerId: row.employer_id,
     employerName: row.employer_name,
-    employerEmail: row.employer_email,
+    employerEmail: row.employer_proven_at === null ? undefined : row.employer_email,
     profileId: row.profile_id,
     email: row.email,
     expiresAt: row.expires_at,
   };
+}
+
+/**
+ * Takes the invitation for one answer: the first request to take it wins, and every other one, on
+ * any instance, finds it gone (on PostgreSQL a second taker waits for the first to commit).
+ */
+export async function takeInvitation(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const row = await db
+    .deleteFrom('invitations')
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .returning('token_hash')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function deleteInvitation(db: Db, tokenHash: string): Promise<void> {

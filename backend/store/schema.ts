@@ -20,6 +20,7 @@ export interface Schema {
     password_hash: string | null;
     created_at: number;
     last_sign_in_at: number | null;
+    email_proven_at: number | null;
   };
   sessions: {
     id_hash: string;
@@ -34,6 +35,13 @@ export interface Schema {
   facebook_verifications: { token_hash: string; facebook_id: string; expires_at: number };
   limit_units: { id: string; key: string; at: number };
   limit_keys: { key: string; last_at: number };
+  known_devices: {
+    token_hash: string;
+    user_id: number;
+    created_at: number;
+    last_used_at: number;
+    expires_at: number;
+  };
   staff_profiles: {
     user_id: number;
     phone_no: Generated<string>;
@@ -74,6 +82,18 @@ export interface Schema {
     score: number;
     issued_on: string;
     issued_at: number;
+  };
+  address_confirmations: {
+    token_hash: string;
+    cancel_hash: string | null;
+    user_id: number;
+    email: string;
+    old_email: string | null;
+    session_hash: string | null;
+    created_at: number;
+    expires_at: number;
+    cancel_until: number;
+    confirmed_at: number | null;
   };
   list_generations: { employer_id: number; generation: number };
   health_checks: { id: number; checked_at: number };

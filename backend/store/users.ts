@@ -13,6 +13,8 @@ export interface User {
   passwordHash: string | null;
   createdAt: number;
   lastSignInAt: number | null;
+  /** When a mail the service sent to the address was used; null while the address is unproven. */
+  emailProvenAt: number | null;
   /**
    * True for an employer's own staff profile beside an account somebody else holds: its address is
    * what the employer typed, and nobody signs in with it.
@@ -30,6 +32,7 @@ const USER_COLUMNS = [
   'password_hash',
   'created_at',
   'last_sign_in_at',
+  'email_proven_at',
   'email_key',
 ] as const;
 
@@ -43,6 +46,7 @@ function toUser(row: UserRow | undefined): User | undefined {
     passwordHash: row.password_hash,
     createdAt: row.created_at,
     lastSignInAt: row.last_sign_in_at,
+    emailProvenAt: row.email_proven_at,
     profileOnly: !row.email_key.includes('@'),
   };
 }
@@ -156,7 +160,7 @@ export async function claimAddress(db: Db, id: number, email: string): Promise<'
       if (holder && holder.id !== id) return 'exists';
       await trx
         .updateTable('users')
-        .set({ email: email.trim(), email_key: key })
+        .set({ email: email.trim(), email_key: key, email_proven_at: null })
         .where('id', '=', id)
         .execute();
       return 'claimed';
@@ -199,4 +203,14 @@ export async function clearPassword(db: Db, id: number): Promise<void> {
 
 export async function recordSignIn(db: Db, id: number, now = Date.now()): Promise<void> {
   await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', id).execute();
+}
+
+/** Records that the holder of the account's address showed it by using a mail sent there. */
+export async function markAddressProven(db: Db, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ email_proven_at: now })
+    .where('id', '=', id)
+    .where('email_proven_at', 'is', null)
+    .execute();
 }

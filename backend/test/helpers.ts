@@ -395,3 +395,20 @@ export const pageText = (page: HttpResult) =>
     .replace(/<head>[\s\S]*<\/head>/, '')
     .replace(/<[^>]+>/g, ' ')
     .replace(/\s+/g, ' ');
+
+/** The newest link to `route` (`confirm`, `cancel-change`, `invite`) mailed to `email`, as a path. */
+export function mailedLink(backend: Backend, email: string, route: string): string {
+  const pattern = new RegExp(`/(${route}/[A-Za-z0-9_-]+)`);
+  const mail = backend
+    .outbox()
+    .filter((message) => message.to === email && pattern.test(message.text))
+    .at(-1);
+  const match = mail?.text.match(pattern);
+  if (!match?.[1]) throw new Error(`no ${route} link mailed to ${email}`);
+  return match[1];
+}
+
+/** Opens the newest confirmation link mailed to `email` and confirms, as its holder would. */
+export async function confirmAddress(backend: Backend, email: string): Promise<HttpResult> {
+  return backend.browser().post(mailedLink(backend, email, 'confirm'));
+}

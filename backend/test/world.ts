@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { hashToken, newToken, SESSION_COOKIE } from '../auth/sessions';
 import { insertSession } from '../store/sessions';
-import { recordSignIn } from '../store/users';
+import { markAddressProven, recordSignIn } from '../store/users';
 import { type Backend, type Browser, type HttpResult, type StartOptions, startBackend } from './helpers';
 
 /**
@@ -48,13 +48,17 @@ function actorOf(browser: Browser, id: number, type: 'E' | 'A', name: string, em
   };
 }
 
-/** Signs an account up through the app, in a new browser that it stays signed in with. */
+/**
+ * Signs an account up through the app, in a new browser that it stays signed in with, its address
+ * proven (unless `confirm` is false).
+ */
 export async function signUp(
   backend: Backend,
   type: 'E' | 'A',
   name: string,
   email: string,
   password = 'correct horse battery',
+  confirm = true,
 ): Promise<Actor> {
   const browser = backend.browser();
   const reply = await browser.post('mobile.php', {
@@ -66,7 +70,10 @@ export async function signUp(
     facebook_id: '',
   });
   if (reply.json?.service_status !== 'success') throw new Error(`signup failed: ${reply.text}`);
-  return actorOf(browser, Number(reply.json.id), type, name, email);
+  const id = Number(reply.json.id);
+  // As opening the mailed link would: the mail may have gone to an SMTP server of the test's own.
+  if (confirm) await markAddressProven(backend.app.harnex.store.db, id, Date.now());
+  return actorOf(browser, id, type, name, email);
 }
 
 export function worksiteFields(name: string, extra: Record<string, string> = {}): Record<string, string> {

@@ -131,6 +131,21 @@ describe('cleanJpeg', () => {
     ]).toEqual([0x0112, 3, 1, 6]);
   });
 
+  it('keeps only the header fields of JFIF, and drops JPGn segments', () => {
+    // The JFIF segment of small.jpg with a 2 x 1 thumbnail of "crop" bytes after its fields.
+    const withThumbnail = segment(0xe0, [...jfif.subarray(4, 16), 2, 1, ...Buffer.from('cropcr')]);
+    const jpgn = [0xf0, 0xf7, 0xfd].map((marker) => segment(marker, [...Buffer.from('hidden original')]));
+    const cleaned = cleanJpeg(Buffer.concat([soi, withThumbnail, ...jpgn, JPEG.subarray(20)]));
+    if (cleaned.kind !== 'ok') throw new Error(cleaned.kind);
+    expect(cleaned.bytes.includes('crop')).toBe(false);
+    expect(cleaned.bytes.includes('hidden')).toBe(false);
+    const [first] = segmentsOf(cleaned.bytes);
+    // Version, units and densities as they were; a thumbnail of 0 x 0.
+    expect(first?.marker).toBe(0xe0);
+    expect(first?.body).toEqual(Buffer.concat([jfif.subarray(4, 16), Buffer.from([0, 0])]));
+    expect(isJpeg(cleaned.bytes)).toBe(true);
+  });
+
   it("keeps Adobe's colour transform segment, which decoding needs", () => {
     const adobe = segment(0xee, [...Buffer.from('Adobe', 'latin1'), 0, 100, 0, 0, 0, 0, 1]);
     const cleaned = cleanJpeg(Buffer.concat([soi, adobe, JPEG.subarray(2)]));

@@ -102,11 +102,16 @@ export function cleanJpeg(bytes: Uint8Array): CleanedJpeg {
     if (marker === APP1 && startsWith(segment, 'Exif\0')) {
       orientation = orientationOf(segment.subarray(10)) ?? orientation;
     }
-    const keep =
-      (marker === APP0 && startsWith(segment, 'JFIF\0')) ||
-      (marker === APP14 && startsWith(segment, 'Adobe')) ||
-      !((marker >= APP0 && marker <= 0xef) || marker === COM);
-    if (keep) kept.push(segment);
+    if (marker === APP0 && startsWith(segment, 'JFIF\0')) {
+      const header = jfifHeader(segment);
+      if (header) kept.push(header);
+    } else {
+      // JPGn (0xF0-0xFD) are extensions no baseline decoder reads: somewhere to hide bytes.
+      const keep =
+        (marker === APP14 && startsWith(segment, 'Adobe')) ||
+        !((marker >= APP0 && marker <= 0xef) || marker === COM || (marker >= 0xf0 && marker <= 0xfd));
+      if (keep) kept.push(segment);
+    }
     if (isFrame(marker) && width === 0) {
       if (length < 8) return { kind: 'malformed' };
       height = ((segment[5] ?? 0) << 8) | (segment[6] ?? 0);
@@ -125,6 +130,22 @@ export function cleanJpeg(bytes: Uint8Array): CleanedJpeg {
     }
   }
   return { kind: 'malformed' };
+}
+
+/** Marker, length, "JFIF\0", version, units, the two densities and the thumbnail's width and height. */
+const JFIF_HEADER = 18;
+
+/**
+ * The JFIF segment's header fields alone: the thumbnail its extra bytes may hold (which can show the
+ * photo before it was cropped) goes, and the header says it has none. Undefined for one too short.
+ */
+function jfifHeader(segment: Uint8Array): Buffer | undefined {
+  if (segment.length < JFIF_HEADER) return undefined;
+  const header = Buffer.from(segment.subarray(0, JFIF_HEADER));
+  header.writeUInt16BE(JFIF_HEADER - 2, 2);
+  header[16] = 0;
+  header[17] = 0;
+  return header;
 }
 
 /** The Orientation tag (1 to 8) of IFD0 in a TIFF structure, if it has a valid one. */

@@ -197,6 +197,8 @@ function millisecondsOf(name: string, value: string | undefined, fallback: numbe
     );
   }
   return ms;
+}
+
 const MIB = 1024 * 1024;
 
 /** Four hashes at once by default: with the process itself, an instance fits in 1 GB. */

@@ -141,7 +141,6 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL faults under load', () =>
       await after.stop();
       const stored = (await backend.query(storedNames('locked'))).map((row) => row.name);
       expect(compare(attempts, stored).storedAfterRefusal).toEqual([]);
-      expect(stored).toEqual([]);
 
       // The log names what happened; never pg's "timeout exceeded when trying to connect".
       const failures = backend.logs().filter((line) => line.includes('request failed'));

@@ -10,7 +10,15 @@ import { loadConfig } from './config';
 import { MESSAGES, SESSION_ENDED } from './http/reply';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
 import { createUser } from './store/users';
-import { type Backend, type Browser, encodeForm, FORM_TYPE, startBackend, testClock } from './test/helpers';
+import {
+  type Backend,
+  type Browser,
+  encodeForm,
+  FORM_TYPE,
+  startBackend,
+  temporaryPasswordOf,
+  testClock,
+} from './test/helpers';
 import { JPEG, worksiteFields } from './test/world';
 
 /**
@@ -40,17 +48,6 @@ const login = (browser: Browser, email: string, password: string) =>
 
 const forgot = (browser: Browser, email: string) =>
   browser.post('mobile.php', { ptype: 'forgotpwd', email }).then((reply) => reply.json);
-
-/** The text of the temporary password in the newest mail to `email`. */
-function temporaryPasswordOf(backend: Backend, email: string): string {
-  const mail = backend
-    .outbox()
-    .filter((message) => message.to === email)
-    .at(-1);
-  const match = mail?.text.match(/^ {4}(\S+)$/m);
-  if (!match?.[1]) throw new Error(`no temporary password mailed to ${email}`);
-  return match[1];
-}
 
 const times = <T>(n: number, make: (index: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, index) => make(index)));

@@ -3,7 +3,14 @@ import { clientOf } from './auth/clients';
 import { DEVICE_COOKIE } from './auth/devices';
 import { derivationsBegun } from './auth/passwords';
 import { ACCOUNT_MESSAGES } from './operations/accounts';
-import { type Backend, type Browser, encodeForm, FORM_TYPE, startBackend } from './test/helpers';
+import {
+  type Backend,
+  type Browser,
+  encodeForm,
+  FORM_TYPE,
+  startBackend,
+  temporaryPasswordOf,
+} from './test/helpers';
 
 /**
  * Sign-in under pressure: known devices, the account-wide limit of failures, clients counted by their
@@ -30,16 +37,6 @@ const login = (browser: Browser, email: string, password: string) =>
 
 const outcome = (reply: { service_status: string; content?: string }) =>
   reply.service_status === 'success' ? 'signed in' : String(reply.content);
-
-function temporaryPasswordOf(backend: Backend, email: string): string {
-  const mail = backend
-    .outbox()
-    .filter((message) => message.to === email)
-    .at(-1);
-  const match = mail?.text.match(/^ {4}(\S+)$/m);
-  if (!match?.[1]) throw new Error(`no temporary password mailed to ${email}`);
-  return match[1];
-}
 
 describe('known devices and the account-wide limit', () => {
   let backend: Backend;

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_MESSAGES } from './pages/account-routes';
 import { type Browser, type HttpResult, pageText } from './test/helpers';
-import { type Actor, addWorksite, joinStaff, postPage, signUp, startWorld, type World } from './test/world';
+import {
+  type Actor,
+  addWorksite,
+  joinStaff,
+  mailCertificate,
+  postPage,
+  signUp,
+  startWorld,
+  type World,
+} from './test/world';
 
 /**
  * One apprentice on the staffs of two employers: each employer sees that person on its own worksites
@@ -37,19 +46,9 @@ async function answer(actor: Actor, worksite: number, questions: number) {
 }
 
 /** Has `actor` mail Ivan its certificate for the worksite; answers the verification link mailed. */
-async function mailCertificate(actor: Actor, worksite: string): Promise<string> {
-  const before = world.backend.outbox().length;
-  const reply = await actor.browser.post('testpdf.php', {
-    name: ivan.name,
-    email: ivan.email,
-    score: '0',
-    worksite,
-    curdate: '',
-    empName: '',
-    userType: actor.type,
-  });
-  expect(reply.json).toEqual({ service_status: 'success', content: 'Certificate has been sent' });
-  const link = /\S+\/verify\/\S+/.exec(world.backend.outbox()[before]?.text ?? '')?.[0];
+async function certificateLink(actor: Actor, worksite: string): Promise<string> {
+  const mail = await mailCertificate(world.backend, actor, ivan, worksite);
+  const link = /\S+\/verify\/\S+/.exec(mail.text)?.[0];
   if (!link) throw new Error('no verification link mailed');
   return link;
 }
@@ -126,9 +125,9 @@ beforeAll(async () => {
   // 13 of 26 yes on A1, given by the apprentice; 26 of 26 on B1, walked with the employer.
   await answer(ivan, siteA, 13);
   await answer(world.two.employer, siteB, 26);
-  links.one = await mailCertificate(world.one.employer, 'Site A1');
-  links.two = await mailCertificate(world.two.employer, 'Site B1');
-  links.own = await mailCertificate(ivan, 'Site B1');
+  links.one = await certificateLink(world.one.employer, 'Site A1');
+  links.two = await certificateLink(world.two.employer, 'Site B1');
+  links.own = await certificateLink(ivan, 'Site B1');
 });
 afterAll(() => world.close());
 

@@ -11,7 +11,7 @@ import {
   startBackend,
 } from './test/helpers';
 import { decodeQr, renderPdf } from './test/qr';
-import { type Actor, startWorld, type World, worksiteFields } from './test/world';
+import { type Actor, mailCertificate, startWorld, type World, worksiteFields } from './test/world';
 
 const pdfText = (pdf: Buffer) => execFileSync('pdftotext', ['-', '-'], { input: pdf }).toString('utf8');
 
@@ -56,19 +56,7 @@ async function certificate(
   staff: Actor,
   worksite: string,
 ): Promise<Certificate> {
-  const before = backend.outbox().length;
-  const reply = await actor.browser.post('testpdf.php', {
-    name: staff.name,
-    email: staff.email,
-    score: '0',
-    worksite,
-    curdate: '',
-    empName: '',
-    userType: actor.type,
-  });
-  expect(reply.json).toEqual({ service_status: 'success', content: 'Certificate has been sent' });
-  const mail = backend.outbox()[before];
-  if (!mail) throw new Error('no certificate mail');
+  const mail = await mailCertificate(backend, actor, staff, worksite);
   const pdf = mail.attachments[0]?.content ?? Buffer.alloc(0);
   const text = pdfText(pdf);
   const link = /Check this certificate:\s*(\S+)/.exec(text)?.[1];

@@ -408,6 +408,17 @@ export function mailedLink(backend: Backend, email: string, route: string): stri
   return match[1];
 }
 
+/** The text of the temporary password in the newest mail to `email`. */
+export function temporaryPasswordOf(backend: Backend, email: string): string {
+  const mail = backend
+    .outbox()
+    .filter((message) => message.to === email)
+    .at(-1);
+  const match = mail?.text.match(/^ {4}(\S+)$/m);
+  if (!match?.[1]) throw new Error(`no temporary password mailed to ${email}`);
+  return match[1];
+}
+
 /** Opens the newest confirmation link mailed to `email` and confirms, as its holder would. */
 export async function confirmAddress(backend: Backend, email: string): Promise<HttpResult> {
   return backend.browser().post(mailedLink(backend, email, 'confirm'));

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { hashToken, newToken, SESSION_COOKIE } from '../auth/sessions';
 import { insertSession } from '../store/sessions';
 import { markAddressProven, recordSignIn } from '../store/users';
-import { type Backend, type Browser, type HttpResult, type StartOptions, startBackend } from './helpers';
+import {
+  type Backend,
+  type Browser,
+  type HttpResult,
+  type ParsedMail,
+  type StartOptions,
+  startBackend,
+} from './helpers';
 
 /**
  * The people the records tests work with: two employers, each with two apprentices on its staff and two
@@ -97,6 +104,32 @@ export async function addWorksite(actor: Actor, name: string): Promise<number> {
   });
   if (reply.json?.service_status !== 'success') throw new Error(`addworksite failed: ${reply.text}`);
   return Number(reply.json.id);
+}
+
+/**
+ * Has `actor` mail `staff` its certificate for `worksite` as the app's certificate screen does (the
+ * form's own score, date and names are ignored by the server); the mail that went out.
+ */
+export async function mailCertificate(
+  backend: Backend,
+  actor: Actor,
+  staff: { name: string; email: string },
+  worksite: string,
+): Promise<ParsedMail> {
+  const before = backend.outbox().length;
+  const reply = await actor.browser.post('testpdf.php', {
+    name: staff.name,
+    email: staff.email,
+    score: '0',
+    worksite,
+    curdate: '',
+    empName: '',
+    userType: actor.type,
+  });
+  if (reply.json?.content !== 'Certificate has been sent') throw new Error(`testpdf failed: ${reply.text}`);
+  const mail = backend.outbox()[before];
+  if (!mail) throw new Error('no certificate mail');
+  return mail;
 }
 
 /** Posts a form of one of the back end's pages as a browser on that page does. */

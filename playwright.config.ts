@@ -71,6 +71,8 @@ export default defineConfig({
       // Each journey's phones tell their own address through this proxy (e2e/support.ts), so the
       // per-client limits count per phone and repeated runs never reach them.
       HARNEX_TRUST_PROXY: '127.0.0.1',
+      // Required beside a trusted proxy; the phones reach the back end here.
+      HARNEX_PUBLIC_URL: baseURL,
       // Request logs of the whole run would bury the test report.
       HARNEX_LOG_LEVEL: 'warn',
     },

@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appFiles } from './app/app-files';
 import { devFacebookRoutes } from './app/dev-facebook';
+import { addDrain } from './app/drain';
 import { replyToErrors } from './app/errors';
 import { applySecurity, loggedPath } from './app/security';
 import { createFacebookVerifier } from './auth/facebook';
@@ -60,6 +61,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: config.limits.formBodyBytes,
+    // A request on a connection still open while the instance stops is served, not refused in
+    // Fastify's own words (see app/drain.ts).
+    return503OnClosing: false,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -73,7 +77,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
-  const store = await openStore(config);
+  const store = await openStore({
+    ...config,
+    // A connection the server dropped while idle, or one a query was not there to hear fail.
+    onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
+  });
   // Lapsed sessions and old limit counts are otherwise dropped only when next looked at.
   await deleteExpiredSessions(store.db, now());
   await pruneUnits(store.db, now());
@@ -99,6 +107,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await store.close();
   });
 
+  addDrain(app, () => store.abort());
   replyToErrors(app);
   applySecurity(app, config);
 
@@ -136,14 +145,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   registerOperations(app, options.operations ?? operations, services);
 
-  // For load balancers: up only while the database answers (one trivial query).
+  // For load balancers: up only while the instance takes requests and its database takes a write.
   app.get('/health', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    if (app.drain.active) return reply.code(503).send(errorReply('This instance is stopping.'));
     try {
-      await store.ping();
+      await store.probe();
     } catch (error) {
-      request.log.warn({ err: error }, 'database does not answer');
-      return reply.code(503).send(errorReply('The database does not answer.'));
+      request.log.warn({ err: error }, 'the database does not take a write');
+      return reply.code(503).send(errorReply('The database does not take writes now.'));
     }
     return { service_status: 'success' };
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig, SettingsError } from './config';
+import { checkPublicUrl, loadConfig, SettingsError } from './config';
 
 describe('the database settings', () => {
   it.each([
@@ -60,6 +60,54 @@ describe('the database settings', () => {
     expect(thrown).toBeInstanceOf(SettingsError);
     expect((thrown as Error).message).toMatch(message);
     expect((thrown as Error).message).not.toContain('hunter2');
+  });
+});
+
+describe('the public address an instance that others reach must be told', () => {
+  it.each<[string, Record<string, string>, RegExp | undefined]>([
+    ['loopback, no proxy: links to where it listens', {}, undefined],
+    ['beyond loopback, no public address', { HARNEX_HOST: '0.0.0.0' }, /when HARNEX_HOST is 0\.0\.0\.0/],
+    [
+      'behind a proxy, no public address',
+      { HARNEX_TRUST_PROXY: '10.0.0.5' },
+      /when HARNEX_TRUST_PROXY is set/,
+    ],
+    [
+      'beyond loopback with a public address',
+      { HARNEX_HOST: '0.0.0.0', HARNEX_PUBLIC_URL: 'https://harnex.example/' },
+      undefined,
+    ],
+    [
+      'behind a proxy with a public address',
+      { HARNEX_TRUST_PROXY: '1', HARNEX_PUBLIC_URL: 'https://harnex.example/' },
+      undefined,
+    ],
+  ])('%s', (_label, env, refusal) => {
+    const check = () => checkPublicUrl(loadConfig(env), env);
+    if (refusal) expect(check).toThrow(refusal);
+    else expect(check).not.toThrow();
+  });
+});
+
+describe('the database time-out and the drain time', () => {
+  it.each<[Record<string, string>, number, number]>([
+    [{}, 5000, 20_000],
+    [{ HARNEX_DATABASE_TIMEOUT_MS: '1500', HARNEX_DRAIN_MS: '30000' }, 1500, 30_000],
+  ])('reads %o', (env, timeout, drain) => {
+    const config = loadConfig(env);
+    expect(config.databaseTimeoutMs).toBe(timeout);
+    expect(config.drainMs).toBe(drain);
+  });
+
+  it.each([
+    ['HARNEX_DATABASE_TIMEOUT_MS', '0'],
+    ['HARNEX_DATABASE_TIMEOUT_MS', '5s'],
+    ['HARNEX_DRAIN_MS', '99'],
+    ['HARNEX_DRAIN_MS', '600001'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(
+      new RegExp(`${name} must be a whole number of milliseconds from 100 to 600000, not "${value}"`),
+    );
   });
 });
 

@@ -62,6 +62,13 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Largest number of connections to PostgreSQL. */
   databasePool: number;
+  /**
+   * Longest wait of one statement, for a lock, or for a free connection, in milliseconds: below the app's
+   * request time-out, so a stuck write fails and rolls back before the user is told it failed.
+   */
+  databaseTimeoutMs: number;
+  /** How long a stopping instance lets the requests in flight finish before it cuts them. */
+  drainMs: number;
   /** Bytes the password hashes running at once may hold together (128 MiB each). */
   hashMemory: number;
   /** Where uploaded photos are kept: the data folder, or the database (so every instance serves them). */
@@ -178,6 +185,18 @@ function poolOf(value: string | undefined): number {
     throw new SettingsError(`HARNEX_DATABASE_POOL must be a whole number from 1 to 1000, not "${value}"`);
   }
   return size;
+}
+
+/** A whole number of milliseconds within the bounds, or the default when unset. */
+function millisecondsOf(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined) return fallback;
+  const ms = Number(value);
+  if (!/^\d+$/.test(value) || ms < 100 || ms > max) {
+    throw new SettingsError(
+      `${name} must be a whole number of milliseconds from 100 to ${max}, not "${value}"`,
+    );
+  }
+  return ms;
 }
 
 const MIB = 1024 * 1024;
@@ -306,6 +325,19 @@ export function checkStartable(config: Config): void {
   }
 }
 
+/**
+ * Links in mails, certificates and QR codes are made from the public address, and a mailed link cannot
+ * be corrected: an instance others reach (beyond loopback, or through a proxy) must be told it.
+ */
+export function checkPublicUrl(config: Config, env: NodeJS.ProcessEnv = process.env): void {
+  if (nonEmpty(env.HARNEX_PUBLIC_URL) !== undefined) return;
+  if (isLoopback(config.host) && config.trustProxy === false) return;
+  const why = isLoopback(config.host) ? 'HARNEX_TRUST_PROXY is set' : `HARNEX_HOST is ${config.host}`;
+  throw new SettingsError(
+    `HARNEX_PUBLIC_URL must be set when ${why}: it is the address users reach (https://harnex.example/), which every mailed link and QR code carries`,
+  );
+}
+
 /** The settings from the environment; a bad one throws a SettingsError naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = addressOf(env, 'HARNEX_DATABASE_URL', ['postgres:', 'postgresql:']);
@@ -323,6 +355,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(nonEmpty(env.HARNEX_DATA_DIR) ?? 'data'),
     databaseUrl,
     databasePool: poolOf(nonEmpty(env.HARNEX_DATABASE_POOL)),
+    databaseTimeoutMs: millisecondsOf(
+      'HARNEX_DATABASE_TIMEOUT_MS',
+      nonEmpty(env.HARNEX_DATABASE_TIMEOUT_MS),
+      5000,
+      600_000,
+    ),
+    drainMs: millisecondsOf('HARNEX_DRAIN_MS', nonEmpty(env.HARNEX_DRAIN_MS), 20_000, 600_000),
     hashMemory: hashMemoryOf(nonEmpty(env.HARNEX_HASH_MEMORY_MB)),
     photoStore: photoStoreOf(nonEmpty(env.HARNEX_PHOTO_STORE), databaseUrl),
     distDir: path.resolve(nonEmpty(env.HARNEX_DIST_DIR) ?? 'dist'),

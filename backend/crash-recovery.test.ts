@@ -12,8 +12,7 @@ import { freePort } from './test/ports';
 /**
  * Clients toggle answers while the back end process is killed with SIGKILL and started again. Every
  * answer the server acknowledged must be in the database afterwards, and the database must be sound.
- * (WAL with synchronous=NORMAL keeps every commit across a crash of the process; only a crash of the
- * machine itself could lose the last commits, which this test cannot and does not simulate.) On
+ * (A failing disk, which only synchronous=FULL survives, is shown in disk-faults.test.ts.) On
  * PostgreSQL the same holds of its own commits.
  */
 

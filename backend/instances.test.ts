@@ -317,7 +317,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('starting on PostgreSQL with bad sett
     expect(health.status).toBe(503);
     expect(await health.json()).toEqual({
       service_status: 'error',
-      content: 'The database does not answer.',
+      content: 'The database does not take writes now.',
     });
     // Liveness asks nothing of the database: the process is up, so it is not restarted for the outage.
     expect((await fetch(new URL('health/live', instance.base))).status).toBe(200);

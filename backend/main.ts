@@ -1,11 +1,8 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { type Config, loadConfig, readEnvFile, SettingsError } from './config';
+import { type Config, checkPublicUrl, loadConfig, readEnvFile, SettingsError } from './config';
 import { outboxDirOf } from './mail/mailer';
-
-/** How long requests in flight may take to finish after SIGTERM before their connections are cut. */
-const SHUTDOWN_GRACE_MS = 20_000;
 
 /** Exits with one line on standard error: a bad setting is not a crash and gets no stack trace. */
 function refuseToStart(error: unknown): never {
@@ -48,25 +45,24 @@ async function listen(app: FastifyInstance, config: Config) {
 
 /**
  * Stops taking connections, lets the requests in flight finish, closes the database and exits 0, so
- * that an instance behind a load balancer can be restarted without a failed request.
+ * that an instance behind a load balancer can be restarted without a failed request. After the drain
+ * time it cuts what is still open, database connections included, and exits 1.
  */
-function stopOn(app: FastifyInstance, signal: NodeJS.Signals) {
+function stopOn(app: FastifyInstance, signal: NodeJS.Signals, drainMs: number) {
   process.once(signal, () => {
     app.log.info({ signal }, 'stopping: finishing the requests in flight');
-    let cut = false;
-    const guard = setTimeout(() => {
-      cut = true;
-      app.log.warn(`requests still open ${SHUTDOWN_GRACE_MS / 1000} s after ${signal}; cutting them`);
-      app.server.closeAllConnections();
-    }, SHUTDOWN_GRACE_MS);
-    guard.unref();
-    app.close().then(
-      () => process.exit(cut ? 1 : 0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'could not stop cleanly');
-        process.exit(1);
-      },
-    );
+    app.drain
+      .stop({
+        graceMs: drainMs,
+        onCut: () => app.log.warn(`requests still open ${drainMs / 1000} s after ${signal}; cutting them`),
+      })
+      .then(
+        (cut) => process.exit(cut ? 1 : 0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'could not stop cleanly');
+          process.exit(1);
+        },
+      );
   });
 }
 
@@ -75,9 +71,14 @@ let app: FastifyInstance;
 try {
   readEnvFile();
   config = loadConfig();
+  checkPublicUrl(config);
   checkDataDir(config);
   // Log lines go to standard error, so standard output carries only the lines below.
   app = await buildApp(config, { logStream: process.stderr });
+  // A promise nobody awaited must not end an instance that serves everyone else: its cause is logged.
+  process.on('unhandledRejection', (reason) => {
+    app.log.error({ err: reason }, 'unhandled rejection');
+  });
   await listen(app, config);
 } catch (error) {
   refuseToStart(error);
@@ -101,5 +102,5 @@ if (config.facebookDev) {
   );
 }
 
-stopOn(app, 'SIGTERM');
-stopOn(app, 'SIGINT');
+stopOn(app, 'SIGTERM', config.drainMs);
+stopOn(app, 'SIGINT', config.drainMs);

@@ -205,6 +205,16 @@ describe('the built back end', () => {
         ],
         ['a data folder that is a file', () => ({ HARNEX_DATA_DIR: notAFolder }), /HARNEX_DATA_DIR .*a-file/],
         ['a port in use', () => ({ HARNEX_PORT: String(occupiedPort) }), /port \d+: the port is in use/],
+        [
+          'listening beyond loopback without a public address',
+          () => ({ HARNEX_HOST: '0.0.0.0' }),
+          /HARNEX_PUBLIC_URL must be set when HARNEX_HOST is 0\.0\.0\.0/,
+        ],
+        [
+          'trusting a proxy without a public address',
+          () => ({ HARNEX_TRUST_PROXY: '1' }),
+          /HARNEX_PUBLIC_URL must be set when HARNEX_TRUST_PROXY is set/,
+        ],
       ])('%s', async (_label, settings, message) => {
         const instance = launch({
           HARNEX_DATA_DIR: mkdtempSync(path.join(built.work, 'bad-')),

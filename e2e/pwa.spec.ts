@@ -307,7 +307,11 @@ test.describe('behind an HTTPS proxy', () => {
     page,
     context,
   }) => {
-    const backend = await ownBackend({ HARNEX_TRUST_PROXY: '1' });
+    // Required beside a trusted proxy; this journey follows no link the server makes.
+    const backend = await ownBackend({
+      HARNEX_TRUST_PROXY: '1',
+      HARNEX_PUBLIC_URL: 'https://harnex.invalid/',
+    });
     const proxy = await httpsProxy(backend.url);
     try {
       const email = uniqueEmail('https');

@@ -1,7 +1,8 @@
 // The system tools the tests drive: a Chromium for the browser journeys, poppler's pdftotext, pdfinfo,
 // pdffonts and pdftoppm and qpdf for reading the PDFs the back end makes, and a PostgreSQL server for the back end tests on PostgreSQL
 // (the tests start their own in a temporary folder; no server needs to be running). As root on Debian the missing ones are installed from
-// the distribution's packages; otherwise the script says what to install. Playwright's own browser
+// the distribution's packages, with e2fsprogs for the disk fault tests (which run as root only);
+// otherwise the script says what to install. Playwright's own browser
 // download is not used: it needs a host this project does not rely on.
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -38,6 +39,12 @@ const wanted = (only) => [
   { name: 'pdftotext', present: () => onPath('pdftotext'), debian: 'poppler-utils' },
   { name: 'qpdf', present: () => onPath('qpdf'), debian: 'qpdf' },
   { name: 'The PostgreSQL server', present: postgresServer, debian: 'postgresql' },
+  // The disk fault tests make an ext4 file system of their own, which only root can mount.
+  {
+    name: 'mkfs.ext4',
+    present: () => process.getuid?.() !== 0 || onPath('mkfs.ext4'),
+    debian: 'e2fsprogs',
+  },
 ];
 
 const tools = wanted(process.argv[2]);

@@ -1,6 +1,14 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { errorReply, MESSAGES } from '../http/reply';
 import { RequestError } from '../http/request';
+import { failedPage, unavailablePage } from '../pages/unavailable';
+import { isDatabaseFault } from '../store/faults';
+
+/** What the app's operations, uploads, health checks and development routes answer: the envelope. */
+const ENVELOPE_PATHS = /^\/(mobile\.php|testpdf\.php|uploads\/|health|dev\/)/;
+
+/** How long a visitor of a page is told to wait before trying again, in seconds. */
+const RETRY_AFTER_S = 30;
 
 /** Answers the envelope with `status` for faults the dispatcher never saw (size, type, parse). */
 function statusOf(error: FastifyError | RequestError): number {
@@ -21,9 +29,20 @@ function messageOf(error: FastifyError | RequestError, status: number): string {
 export function replyToErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | RequestError, request, reply) => {
     const status = statusOf(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const databaseFault = status >= 500 && isDatabaseFault(error);
+    if (databaseFault) request.log.error({ err: error }, `request failed: database fault (${error.message})`);
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
-    reply
+    // A page opened from outside the app (a scanned certificate, a mailed invitation) gets a page.
+    if (status >= 500 && !ENVELOPE_PATHS.test(request.url)) {
+      if (databaseFault) reply.header('Retry-After', String(RETRY_AFTER_S));
+      return reply
+        .code(databaseFault ? 503 : 500)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(databaseFault ? unavailablePage() : failedPage());
+    }
+    return reply
       .code(status)
       .header('Cache-Control', 'no-store')
       .send(errorReply(messageOf(error, status)));

@@ -29,7 +29,11 @@ export interface ChangeFeed {
 /** How long after a lost connection it listens again. */
 const RECONNECT_MS = 1000;
 
-export function listenForChanges(url: string): ChangeFeed {
+/**
+ * Listens on a connection of its own. A round trip that takes longer than `timeoutMs` counts as the
+ * connection lost: look-ups then ask the database, whose statements have time-outs of their own.
+ */
+export function listenForChanges(url: string, timeoutMs: number): ChangeFeed {
   const listeners: ((change: Change | undefined) => void)[] = [];
   let client: pg.Client | undefined;
   let live = false;
@@ -57,7 +61,11 @@ export function listenForChanges(url: string): ChangeFeed {
   async function connect() {
     retry = undefined;
     if (closed) return;
-    const next = new pg.Client({ connectionString: url, application_name: 'harnex-changes' });
+    const next = new pg.Client({
+      connectionString: url,
+      application_name: 'harnex-changes',
+      connectionTimeoutMillis: timeoutMs,
+    });
     client = next;
     next.on('error', () => lost(next));
     next.on('end', () => lost(next));
@@ -77,13 +85,22 @@ export function listenForChanges(url: string): ChangeFeed {
   const barrier = (): Promise<boolean> => {
     const current = client;
     if (!live || !current) return Promise.resolve(false);
-    const done = current.query('SELECT 1').then(
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => {
+        lost(current);
+        resolve(false);
+      }, timeoutMs);
+      timer.unref();
+    });
+    const answered = current.query('SELECT 1').then(
       () => live && client === current,
       () => {
         lost(current);
         return false;
       },
     );
+    const done = Promise.race([answered, late]).finally(() => clearTimeout(timer));
     inFlight = done;
     done.finally(() => {
       if (inFlight === done) inFlight = undefined;

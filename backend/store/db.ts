@@ -60,8 +60,10 @@ export interface Store {
    * only its own part); on PostgreSQL each call is a transaction of its own.
    */
   sharedTransaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
-  /** Resolves when the database answers a trivial query. */
-  ping(): Promise<void>;
+  /** Resolves when the database takes a write now (one small row, committed like any other). */
+  probe(): Promise<void>;
+  /** Drops every connection at once, whatever its statement waits for: what was not committed is not. */
+  abort(): void;
   /**
    * Whether answers move the list generations, so that lists with scores may be kept (SQLite, whose
    * writes take turns anyway); on PostgreSQL they would make every answer of an employer's crew wait.

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { SettingsError } from '../config';
 import { listenForChanges } from './changes';
 import type { Db, EngineStore } from './db';
+import { DatabaseBusyError } from './faults';
 import type { Schema } from './schema';
 
 /** The PostgreSQL engine: a pool of connections, each request its own transaction on one of them. */
@@ -32,17 +33,42 @@ export function describeDatabase(url: string): string {
   }
 }
 
-export async function openPostgres(url: string, poolSize: number): Promise<EngineStore> {
+export interface PostgresOptions {
+  poolSize: number;
+  /** Longest wait of a statement, for a lock, and for a connection. */
+  timeoutMs: number;
+  /** Told of a connection's fault that no query was there to receive (the server went away). */
+  onConnectionError?: (error: Error) => void;
+}
+
+export async function openPostgres(url: string, options: PostgresOptions): Promise<EngineStore> {
+  const { poolSize, timeoutMs } = options;
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types,
     application_name: 'harnex',
+    // Set on each connection by the server itself: a statement held by a lock or by its own work fails
+    // and its transaction rolls back, well before the app gives up on the request.
+    statement_timeout: timeoutMs,
+    lock_timeout: timeoutMs,
+    // A statement whose client went away (a stopping instance cut it) is cancelled, even while it waits
+    // on a lock, rather than committed by itself once the lock is gone.
+    options: '-c client_connection_check_interval=250',
     // A database that does not answer fails the request (and the health check) instead of holding it.
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: timeoutMs,
   });
+  const clients = new Set<pg.PoolClient>();
+  const connectionError = (error: Error) => options.onConnectionError?.(error);
+  // A connection fails in use too (a restart, a terminated session): its query is rejected with the
+  // fault, and without a listener of its own the client's 'error' event would end the process.
+  pool.on('connect', (client) => {
+    clients.add(client);
+    client.on('error', connectionError);
+  });
+  pool.on('remove', (client) => clients.delete(client));
   // An idle connection the server dropped is discarded by the pool; the next query opens a new one.
-  pool.on('error', () => undefined);
+  pool.on('error', connectionError);
   try {
     const client = await pool.connect();
     client.release();
@@ -52,8 +78,22 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
       `Could not open the PostgreSQL database at ${describeDatabase(url)}: ${(error as Error).message}`,
     );
   }
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  const changes = listenForChanges(url);
+  const connect = async () => {
+    try {
+      return await pool.connect();
+    } catch (error) {
+      // pg says only "timeout exceeded when trying to connect", whether the pool was full or the
+      // server slow to take a new connection.
+      if (/timeout exceeded/.test((error as Error).message) && pool.totalCount >= poolSize) {
+        throw new DatabaseBusyError(poolSize, timeoutMs);
+      }
+      throw error;
+    }
+  };
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: { connect, end: () => pool.end() } }),
+  });
+  const changes = listenForChanges(url, timeoutMs);
   const transaction = <T>(fn: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(fn);
   return {
     db,
@@ -62,12 +102,21 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
     sharedTransaction: transaction,
     keepsScoredLists: false,
     changes,
-    async ping() {
-      await sql`select 1`.execute(db);
+    async probe() {
+      await sql`UPDATE health_checks SET checked_at = ${Date.now()} WHERE id = 1`.execute(db);
     },
     async lockSchema(trx) {
       // Held until the transaction ends; instances starting together take their turns here.
       await sql`select pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+    },
+    abort() {
+      // The server rolls back the open transaction of a connection that goes away.
+      for (const client of clients) {
+        const stream = (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection
+          ?.stream;
+        if (stream) stream.destroy();
+        else void client.end().catch(() => undefined);
+      }
     },
     async close() {
       await changes.close();

@@ -96,6 +96,7 @@ export interface Schema {
     confirmed_at: number | null;
   };
   list_generations: { employer_id: number; generation: number };
+  health_checks: { id: number; checked_at: number };
   invitations: {
     token_hash: string;
     employer_id: number;

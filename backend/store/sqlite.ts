@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -14,6 +14,7 @@ import {
   type SqliteStatement,
   sql,
 } from 'kysely';
+import { SettingsError } from '../config';
 import type { Db, EngineStore } from './db';
 import type { Schema } from './schema';
 
@@ -21,21 +22,52 @@ import type { Schema } from './schema';
 
 export const SQLITE_FILE = 'harnex.sqlite';
 
+/** What a file the server's user cannot write gets: one line with the cause and the fix. */
+function notWritable(file: string, error: unknown): SettingsError {
+  const reason = (error as { code?: string }).code ?? (error as Error).message;
+  let owners = '';
+  try {
+    owners = `: it belongs to uid ${statSync(file).uid} and the server runs as uid ${process.getuid?.()}`;
+  } catch {}
+  return new SettingsError(
+    `The database ${file} cannot be written (${reason})${owners}. Give the data folder and its files to the user the server runs as (chown -R), as after a restore unpacked by another user`,
+  );
+}
+
+const NOT_WRITABLE = new Set([
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'SQLITE_CANTOPEN',
+  'SQLITE_READONLY',
+  'SQLITE_PERM',
+]);
+
 /** Opens the file with the settings every connection to it uses. */
-export function openSqliteFile(file: string): Database.Database {
-  // Only the server's user may read the database: made private before SQLite first writes to it, and
-  // its -wal and -shm files take its permissions. Files of older releases are made private too.
-  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
-    if (existsSync(name)) chmodSync(name, 0o600);
+export function openSqliteFile(file: string, options: { busyTimeoutMs?: number } = {}): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    // Only the server's user may read the database: made private before SQLite first writes to it, and
+    // its -wal and -shm files take its permissions. Files of older releases are made private too.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+      if (existsSync(name)) chmodSync(name, 0o600);
+    }
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    // A success reply means the change is on disk: every commit is synced before it is answered (the
+    // shared transactions spread that cost over the requests of one turn). NORMAL would answer first
+    // and lose the last commits when the disk fails or the power goes.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
+    return db;
+  } catch (error) {
+    if (db?.open) db.close();
+    const code = (error as { code?: string }).code ?? '';
+    if (NOT_WRITABLE.has(code) || code.startsWith('SQLITE_READONLY')) throw notWritable(file, error);
+    throw error;
   }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // NORMAL in WAL mode survives a crash of the process; only a power cut can lose the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
 }
 
 class ImmediateSqliteDriver extends SqliteDriver {
@@ -76,9 +108,9 @@ interface SharedJob {
   reject(error: unknown): void;
 }
 
-export async function openSqlite(dataDir: string): Promise<EngineStore> {
+export async function openSqlite(dataDir: string, timeoutMs = 5000): Promise<EngineStore> {
   mkdirSync(dataDir, { recursive: true });
-  const raw = openSqliteFile(path.join(dataDir, SQLITE_FILE));
+  const raw = openSqliteFile(path.join(dataDir, SQLITE_FILE), { busyTimeoutMs: timeoutMs });
   const database = cachingDatabase(raw);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
@@ -120,22 +152,28 @@ export async function openSqlite(dataDir: string): Promise<EngineStore> {
     for (const settle of outcomes) settle();
   };
 
+  const sharedTransaction = <T>(fn: (trx: Db) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      if (pending.length === 0) setImmediate(commitPending);
+      pending.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+    });
+
   return {
     db,
     engine: 'sqlite',
     keepsScoredLists: true,
     transaction,
-    sharedTransaction<T>(fn: (trx: Db) => Promise<T>) {
-      return new Promise<T>((resolve, reject) => {
-        if (pending.length === 0) setImmediate(commitPending);
-        pending.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      });
-    },
-    async ping() {
-      await sql`select 1`.execute(db);
+    sharedTransaction,
+    async probe() {
+      // In the shared commit of its turn, so it meets the disk as the requests' writes do.
+      await sharedTransaction((trx) =>
+        sql`UPDATE health_checks SET checked_at = ${Date.now()} WHERE id = 1`.execute(trx),
+      );
     },
     // BEGIN IMMEDIATE is the lock: no other process writes until this transaction ends.
     lockSchema: async () => undefined,
+    // One connection in this process and no network: nothing to cut that close would not wait for.
+    abort: () => undefined,
     async close() {
       await db.destroy();
     },

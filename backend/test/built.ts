@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,7 +29,15 @@ export interface BuiltBackend {
    * Runs `backend/<entry>.js` of the build in `cwd` (default `work`) with only `env` (and PATH) as its
    * environment, so nothing of the test runner's (a loader in NODE_OPTIONS) reaches it.
    */
-  run(entry: string, env: Record<string, string>, options?: { cwd?: string; args?: string[] }): Instance;
+  run(
+    entry: string,
+    env: Record<string, string>,
+    options?: {
+      cwd?: string;
+      args?: string[] /** Run as this user (the tests run as root). */;
+      user?: string;
+    },
+  ): Instance;
 }
 
 /** Builds the back end once for the test file (in beforeAll) and ends what it started (in afterAll). */
@@ -41,6 +49,8 @@ export function builtBackend(): BuiltBackend {
   beforeAll(() => {
     // Inside the project, so that the compiled files find the project's packages.
     buildDir = mkdtempSync(path.join(ROOT, '.test-build-'));
+    // Readable by a server run as another user, as deployed.
+    chmodSync(buildDir, 0o755);
     work = mkdtempSync(path.join(tmpdir(), 'harnex-built-'));
     execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-backend.mjs'), buildDir], {
       stdio: 'pipe',
@@ -58,15 +68,17 @@ export function builtBackend(): BuiltBackend {
       return work;
     },
     run(entry, env, options = {}) {
-      const child = spawn(
+      const command = [
         process.execPath,
-        [path.join(buildDir, 'backend', `${entry}.js`), ...(options.args ?? [])],
-        {
-          cwd: options.cwd ?? work,
-          env: { PATH: process.env.PATH ?? '', HARNEX_HOST: '127.0.0.1', ...env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
+        path.join(buildDir, 'backend', `${entry}.js`),
+        ...(options.args ?? []),
+      ];
+      const [file, ...args] = options.user ? ['runuser', '-u', options.user, '--', ...command] : command;
+      const child = spawn(file as string, args, {
+        cwd: options.cwd ?? work,
+        env: { PATH: process.env.PATH ?? '', HARNEX_HOST: '127.0.0.1', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       started.push(child);
       let out = '';
       let err = '';

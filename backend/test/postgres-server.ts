@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,12 @@ export interface PostgresServer {
   url: string;
   /** Stops the server and removes its folder. */
   stop(): void;
+  /** `pg_ctl restart` in the mode given: what an operator does to a running server. */
+  restart(mode: 'smart' | 'fast' | 'immediate'): Promise<void>;
+  /** Stops the server and keeps its folder, for `resume`. */
+  halt(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
 }
 
 /**
@@ -81,21 +87,23 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     '--no-sync',
   ]);
   let port = 0;
+  // Loopback only, its socket in its own folder; fsync off unless durable: nothing of a test run outlives it.
+  const serverOptions = () =>
+    `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=300`;
+  const ctlArgs = (args: string[]) => ['-D', data, '-l', path.join(dir, 'server.log'), '-w', ...args];
+  const pgCtl = (...args: string[]) => asServer('pg_ctl', ctlArgs(args));
+  // Without blocking the event loop: a back end in this process goes on serving meanwhile.
+  const pgCtlAsync = (...args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, rest] = root
+        ? ['runuser', ['-u', 'postgres', '--', path.join(bin, 'pg_ctl'), ...ctlArgs(args)]]
+        : [path.join(bin, 'pg_ctl'), ctlArgs(args)];
+      execFile(file as string, rest as string[], (error) => (error ? reject(error) : resolve()));
+    });
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      asServer('pg_ctl', [
-        '-D',
-        data,
-        '-l',
-        path.join(dir, 'server.log'),
-        '-w',
-        '-o',
-        // Loopback only, its socket in its own folder; fsync off unless durable: nothing of a test run
-        // outlives it.
-        `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=300`,
-        'start',
-      ]);
+      pgCtl('-o', serverOptions(), 'start');
       break;
     } catch (error) {
       if (attempt >= 2) {
@@ -108,11 +116,14 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
     stop() {
       try {
-        asServer('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        pgCtl('-m', 'fast', 'stop');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     },
+    restart: (mode) => pgCtlAsync('-m', mode, '-o', serverOptions(), 'restart'),
+    halt: (mode = 'fast') => pgCtlAsync('-m', mode, 'stop'),
+    resume: () => pgCtlAsync('-o', serverOptions(), 'start'),
   };
 }
 

@@ -15,11 +15,39 @@ import { sql } from 'kysely';
 import { listReply } from '../backend/http/reply';
 import { listCacheOf } from '../backend/operations/list-cache';
 import { getworksite } from '../backend/operations/worksites';
-import { employerWorksites } from '../backend/store/worksites';
+import { employerWorksites, seesClause } from '../backend/store/worksites';
 import { benchWorksite, ENGINES, type Engine, form, median } from './_backend';
 import { beside, type Load, post, type Rate, startInProcess, timeOf } from './_inprocess';
 
 const SIZES = [20, 200, 2000] as const;
+
+const FIELDS = [
+  ['id', 'w.id'],
+  ['user_id', 'w.user_id'],
+  ['type', 'u.type'],
+  ['worksite_name', 'w.worksite_name'],
+  ['street_num', 'w.street_num'],
+  ['post_code', 'w.post_code'],
+  ['supervisor_manager', 'w.supervisor_manager'],
+  ['contact_num', 'w.contact_num'],
+  ['job_description', 'w.job_description'],
+  ['company_name', 'w.company_name'],
+  ['image', 'w.image'],
+] as const;
+
+/**
+ * A worksite record as JSON text written by the database, as the lists were built before their
+ * serialisers: SQLite's json_object, and on PostgreSQL each value's to_json joined by hand.
+ */
+function jsonByDatabase(engine: Engine) {
+  if (engine === 'sqlite')
+    return sql.raw(`json_object(${FIELDS.map(([key, column]) => `'${key}', ${column}`).join(', ')})`);
+  const pieces = FIELDS.map(
+    ([key, column], i) =>
+      `'${i === 0 ? '{' : ','}"${key}":' || coalesce(CAST(to_json(${column}) AS TEXT), 'null')`,
+  );
+  return sql.raw(`(${pieces.join(' || ')} || '}')`);
+}
 
 const RECORD = sql.raw(`w.id, w.user_id, u.type, w.worksite_name, w.street_num, w.post_code,
   w.supervisor_manager, w.contact_num, w.job_description, w.company_name, w.image`);
@@ -100,6 +128,13 @@ async function runEngine(engine: Engine) {
       const json = await timeOf(async () =>
         getworksite.serialise(listReply(await employerWorksites(store.db, boss), 'No worksites')),
       );
+      const database = await timeOf(async () => {
+        const { rows: texts } = await sql<{ json: string }>`SELECT ${jsonByDatabase(engine)} AS json
+          FROM worksites w JOIN users u ON u.id = w.user_id WHERE ${seesClause('E', boss)} ORDER BY w.id`.execute(
+          store.db,
+        );
+        return `{"service_status":"success","content":[${texts.map((row) => row.json).join(',')}]}`;
+      });
 
       const request = (headers: Record<string, string> = {}): Load => ({
         port,
@@ -147,7 +182,9 @@ async function runEngine(engine: Engine) {
       );
       for (const [label, figure] of Object.entries(figures)) console.log(show(label, figure));
       console.log(
-        `  one list in process: ${old.toFixed(0)} µs rows and JSON.stringify, ${json.toFixed(0)} µs as served (builder rows, compiled serialiser)`,
+        `  one list in process: ${old.toFixed(0)} µs rows and JSON.stringify, ${json.toFixed(0)} µs as served ` +
+          `(builder rows, compiled serialiser), ${database.toFixed(0)} µs as JSON written by the database ` +
+          `(the way before; ${(database / json).toFixed(2)} times as served)`,
       );
       if (size === 2000) {
         // Without load, so that only the list's own work can hold the event loop up.

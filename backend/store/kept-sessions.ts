@@ -41,9 +41,8 @@ export class KeptSessions {
   ): Promise<SessionUser | undefined> {
     if (!(await this.feed.sync())) return findSessionUser(db, idHash);
     const kept = this.sessions.get(idHash);
-    if (kept) {
-      // Without its generation when none is known: the lists that need it read it themselves.
-      const generation = this.generations.get(kept.user.id);
+    const generation = kept && this.generations.get(kept.user.id);
+    if (kept && generation !== undefined) {
       const session = { ...kept, user: { ...kept.user, listGeneration: generation } };
       if (usable(session)) return session;
     }

@@ -79,6 +79,30 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 /** The driver prepares every query it runs; prepared statements are kept by their text. */
+/**
+ * A statement that reads its rows as arrays and makes each row's object in JavaScript, all of one
+ * shape: the driver's own objects cost about twice as much on long lists. The rows are the same.
+ */
+function arrayRows(statement: Database.Statement): SqliteStatement {
+  if (!statement.reader) return statement as unknown as SqliteStatement;
+  const names = statement.columns().map((column) => column.name);
+  // Later columns of the same name win, as in the driver's own objects.
+  const unique = [...new Map(names.map((name, i) => [name, i])).entries()];
+  const row = new Function(
+    'r',
+    `return {${unique.map(([name, i]) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}};`,
+  ) as (values: unknown[]) => unknown;
+  const raw = statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (raw.all(parameters) as unknown[][]).map(row),
+    run: (parameters) => raw.run(parameters),
+    *iterate(parameters) {
+      for (const values of raw.iterate(parameters)) yield row(values as unknown[]);
+    },
+  };
+}
+
 function cachingDatabase(db: Database.Database): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
@@ -90,7 +114,7 @@ function cachingDatabase(db: Database.Database): SqliteDatabase {
       if (!statement) {
         // Query texts come from the code, so this stays small; the bound is a guard all the same.
         if (statements.size >= 1000) statements.clear();
-        statement = db.prepare(text) as unknown as SqliteStatement;
+        statement = arrayRows(db.prepare(text));
         statements.set(text, statement);
       }
       return statement;

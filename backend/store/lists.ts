@@ -32,6 +32,10 @@ export async function readList<O>(
     }
   };
   if (db.isTransaction) return read(db);
+  // A list of one page is one statement, which reads one snapshot by itself; a longer one is read
+  // again, page by page, in one read transaction.
+  const first = await query.limit(PAGE_ROWS).execute();
+  if (first.length < PAGE_ROWS) return first;
   return db.connection().execute(async (conn) => {
     // Deferred: a snapshot to read from, no lock that would keep another process from writing.
     await sql`BEGIN`.execute(conn);

@@ -16,6 +16,7 @@ export function page(title: string, bodyClass: string, body: Markup, head?: Mark
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 ${head}<title>${title}</title>
+<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48">
 <link rel="stylesheet" href="${SITE_CSS_PATH}">
 </head>
 <body class="${bodyClass}">

@@ -1,5 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
-import { issueDate } from '../pdf/issue-date';
+import { isoDay, issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
 import { type CertificateStatus, STATUS_TEXT } from '../verification/status';
 import { page } from './layout';
@@ -40,12 +40,13 @@ const COLUMNS = [
 
 const FORMER_STAFF = 'former staff';
 
-function cells(row: RegisterRow): string[] {
+/** The row's cells as text; `day` writes the date of issue (as printed unless told otherwise). */
+function cells(row: RegisterRow, day: (printed: string) => string = (printed) => printed): string[] {
   return [
     row.staffName,
     row.worksiteName,
     percentText(row.score),
-    row.latest?.issued ?? '',
+    row.latest ? day(row.latest.issued) : '',
     row.latest ? STATUS_TEXT[row.latest.status.kind] : '',
     row.former ? FORMER_STAFF : 'current',
   ];
@@ -61,9 +62,12 @@ function defused(cell: string): string {
   return cell.replace(/(^|[,;])([ "]*)(?=[=+\-@\t\r])/g, "$1$2'");
 }
 
-/** The rows as CSV with a byte-order mark, so spreadsheet programs read the names as UTF-8. */
+/**
+ * The rows as CSV with a byte-order mark, so spreadsheet programs read the names as UTF-8. Dates are
+ * ISO (yyyy-mm-dd): a spreadsheet set to month-first days would misread dd/mm/yyyy.
+ */
 export function registerCsv(rows: readonly RegisterRow[]): string {
-  return stringify([[...COLUMNS], ...rows.map((row) => cells(row).map(defused))], {
+  return stringify([[...COLUMNS], ...rows.map((row) => cells(row, isoDay).map(defused))], {
     bom: true,
     escape_formulas: true,
     record_delimiter: 'windows',
@@ -74,8 +78,7 @@ export function registerCsv(rows: readonly RegisterRow[]): string {
 
 /** The download's name, dated by the day of the configured time zone, as certificates are. */
 export function registerFileName(at: number, timeZone: string): string {
-  const [day, month, year] = issueDate(at, timeZone).split('/');
-  return `harnex-register-${year}-${month}-${day}.csv`;
+  return `harnex-register-${isoDay(issueDate(at, timeZone))}.csv`;
 }
 
 const header = (signOut: boolean) => html`<header class="top">
@@ -126,9 +129,11 @@ export function registerPage(employerName: string, rows: readonly RegisterRow[])
   const body = rows.map((row) => {
     const [staff, worksite, score, issued, status, onStaff] = cells(row);
     const kind = row.latest?.status.kind;
-    return html`<tr${row.former && html` class="former"`}><td>${staff}</td><td>${worksite}</td><td class="number">${score}</td><td>${issued}</td><td>${
+    const [staffLabel, worksiteLabel, scoreLabel, issuedLabel, statusLabel, onStaffLabel] = COLUMNS;
+    // Each cell names its column too: on a phone the rows are cards and the column heads are hidden.
+    return html`<tr${row.former && html` class="former"`}><td data-label="${staffLabel}">${staff}</td><td data-label="${worksiteLabel}">${worksite}</td><td class="number" data-label="${scoreLabel}">${score}</td><td data-label="${issuedLabel}">${issued}</td><td data-label="${statusLabel}">${
       kind && html`<span class="status-text status-${kind}">${status}</span>`
-    }</td><td>${onStaff}</td></tr>`;
+    }</td><td data-label="${onStaffLabel}">${onStaff}</td></tr>`;
   });
   return page(
     'Staff register - Harnex',

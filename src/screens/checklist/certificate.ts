@@ -4,7 +4,7 @@ import { certificateMail, getCertificateinfo, getStaffCertificateInfo } from '..
 import { type CertificateRecord, firstRecord } from '../../server/records';
 import { decodeForShow } from '../../shell/address';
 import { percentText, text } from '../../shell/format';
-import { choiceButton } from '../../shell/parts';
+import { choiceButton, logo } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
 
 const MAIL_SENT = 'Certificate has been sent to email';
@@ -25,11 +25,7 @@ export const certificate = defineScreen({
     const area = h('div.certificate', { 'aria-live': 'polite' });
     const mailButton = choiceButton('EMAIL PDF CERTIFICATE', () => emailCertificate());
     const loader = h('img.button-loader', { src: 'images/loader.svg', alt: 'Sending the certificate' });
-    ctx.root.append(
-      h('div.brand', null, h('img.logo', { src: 'images/logo.svg', alt: 'Harnex' })),
-      area,
-      mailButton,
-    );
+    ctx.root.append(h('div.brand', null, logo()), area, mailButton);
 
     const kind = params.firstKey();
     if (kind !== 'staff_id' && kind !== 'worksite') {

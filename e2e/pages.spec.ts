@@ -192,3 +192,57 @@ test('every page of the server reads on a 320 to 390 px phone and passes the acc
   await expectReadable(visitor, 'the account page');
   await visitor.context().close();
 });
+
+/** The words of the element's text that the browser broke over more than one line. */
+const wordsBroken = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((element) => {
+    const text = element.firstChild;
+    if (!(text instanceof Text)) return ['(no text)'];
+    const broken: string[] = [];
+    for (const match of text.data.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(text, match.index);
+      range.setEnd(text, match.index + match[0].length);
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      if (lines.size > 1) broken.push(match[0]);
+    }
+    return broken;
+  });
+
+test('a long Greek name on the certificate breaks between words, never inside one, at 320 px', async ({
+  page,
+}) => {
+  const name = 'Ηλεκτρομηχανολογικές Κατασκευές Παπαδόπουλος';
+  const me = await signUp(page, 'A', name);
+  await ok(page, {
+    ptype: 'addworksite',
+    user_id: me.id,
+    worksite_name: 'North Yard',
+    street_num: '12, Quay Road',
+    post_code: '4000',
+    supervisor_manager: 'Pat Lane',
+    contact_num: '0400 111 222',
+    job_description: 'Framing',
+    company_name: 'Yard Builders',
+    type: 'A',
+  });
+  await page.setViewportSize({ width: 320, height: 700 });
+  await page.goto('/');
+  await page.evaluate(
+    ([id, fullName]) => {
+      localStorage.setItem('harnex.id', id);
+      localStorage.setItem('harnex.name', fullName);
+      localStorage.setItem('harnex.emptype', 'A');
+    },
+    [me.id, name],
+  );
+  await page.goto('about:blank');
+  await page.goto('/#saved-work-sheets');
+  await page.locator('.entry-header', { hasText: 'Quay Road' }).tap();
+  await page.getByRole('button', { name: 'WORKSITE QUESTIONNAIRE' }).tap();
+  await page.getByRole('button', { name: 'view certificate' }).tap();
+  const heading = page.getByRole('heading', { name, level: 1 });
+  await expect(heading).toBeVisible();
+  expect(await wordsBroken(page, '.certificate h1')).toEqual([]);
+  expect(await overflowing(page)).toEqual({ page: false, out: [] });
+});

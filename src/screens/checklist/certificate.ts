@@ -10,6 +10,14 @@ import { defineScreen } from '../../shell/screen';
 const MAIL_SENT = 'Certificate has been sent to email';
 const MAIL_NOT_SENT = 'Certificate has not been sent to email.';
 
+/** The certificate's name line, sized by its longest word (see `.cert-name`). */
+function nameHeading(name: string): HTMLElement {
+  const heading = h('h1.cert-name', null, name);
+  const longest = Math.max(1, ...name.split(/\s+/).map((word) => [...word].length));
+  heading.style.setProperty('--longest-word', String(longest));
+  return heading;
+}
+
 /** The certificate of the current worksite, for a staff member or for the apprentice itself, and its e-mail. */
 export const certificate = defineScreen({
   id: 'certificate',
@@ -53,7 +61,7 @@ export const certificate = defineScreen({
           session.write('worksite', worksite);
           session.write('curdate', text(record.cur_date));
           area.replaceChildren(
-            h('h1.cert-name', null, name),
+            nameHeading(name),
             h('p.cert-line', null, 'has successfully completed'),
             h('h2.cert-score', null, percentText(record.score)),
             h(

@@ -137,8 +137,9 @@ describe('adding an address as staff', () => {
       .at(-1);
     const lines = mail?.text.split(/\r?\n/) ?? [];
     expect(lines).toContain(
-      `${name} (${employer.email}) has added this e-mail address to their staff on Harnex, the workplace safety induction app, and invites you to join.`,
+      'An employer on Harnex, the workplace safety induction app, has added this e-mail address to their staff and invites you to join. The employer calls itself:',
     );
+    expect(lines).toContain(`    "${name}"`);
     expect(lines).toContain(
       'Accepting ends no other staff you are on. To see the employers whose staff you are on, and to leave one, open your account page:',
     );

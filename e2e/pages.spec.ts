@@ -229,12 +229,12 @@ test('a long Greek name on the certificate breaks between words, never inside on
   await page.setViewportSize({ width: 320, height: 700 });
   await page.goto('/');
   await page.evaluate(
-    ([id, fullName]) => {
+    ({ id, fullName }) => {
       localStorage.setItem('harnex.id', id);
       localStorage.setItem('harnex.name', fullName);
       localStorage.setItem('harnex.emptype', 'A');
     },
-    [me.id, name],
+    { id: me.id, fullName: name },
   );
   await page.goto('about:blank');
   await page.goto('/#saved-work-sheets');

@@ -132,7 +132,7 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   expect(declared.screenshots.length).toBeGreaterThan(0);
   for (const shot of declared.screenshots) {
     expect([shot.form_factor, shot.label.length > 0], shot.src).toEqual(['narrow', true]);
-    const [width, height] = shot.sizes.split('x').map(Number);
+    const [width = 0, height = 0] = shot.sizes.split('x').map(Number);
     expect(height / width, shot.src).toBeGreaterThan(1.5);
     const drawn = await page.evaluate(async (src) => {
       const blob = await (await fetch(src)).blob();

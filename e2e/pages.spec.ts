@@ -139,6 +139,17 @@ test('every page of the server reads on a 320 to 390 px phone and passes the acc
   const invitation = await waitForMail(staffEmail, (m) => m.text.includes('/invite/'));
   const inviteLink = /https?:\/\/\S+\/invite\/[\w-]+/.exec(invitation.text)?.[0] ?? '';
   const apprentice = await signUp(page, 'A', 'Robin Vale');
+  const unconfirmed = uniqueEmail('pages-unconfirmed');
+  await ok(page, {
+    email: unconfirmed,
+    password: PASSWORD,
+    fullname: 'Sky Vale',
+    ptype: 'signup',
+    type: 'A',
+    facebook_id: '',
+  });
+  const confirmation = await waitForMail(unconfirmed, (m) => m.text.includes('/confirm/'));
+  const confirmLink = /https?:\/\/\S+\/confirm\/[\w-]+/.exec(confirmation.text)?.[0] ?? '';
 
   // Signed in to nothing.
   const visitor = await (await browser.newContext({ isMobile: true, hasTouch: true })).newPage();
@@ -154,6 +165,7 @@ test('every page of the server reads on a 320 to 390 px phone and passes the acc
     [verifyLink, 200],
     ['/verify/AAAAAAAAAAAAAAAAAAAAAA', 404],
     [inviteLink, 200],
+    [confirmLink, 200],
     ['/register', 200],
     ['/account', 200],
   ] as const) {

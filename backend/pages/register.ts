@@ -2,7 +2,7 @@ import { stringify } from 'csv-stringify/sync';
 import { isoDay, issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/text';
 import { type CertificateStatus, STATUS_TEXT } from '../verification/status';
-import { page } from './layout';
+import { nav, notice, page, signInForm, signOutHeader } from './layout';
 import { html, joinMarkup } from './markup';
 
 /** `/register`: the employer's register of inductions, its sign-in form and its CSV. */
@@ -81,14 +81,7 @@ export function registerFileName(at: number, timeZone: string): string {
   return `harnex-register-${isoDay(issueDate(at, timeZone))}.csv`;
 }
 
-const header = (signOut: boolean) => html`<header class="top">
-<a class="brand" href="/about/">Harnex</a>
-${
-  signOut
-    ? html`<form method="post" action="/register/logout"><button class="button" type="submit">Sign out</button></form>`
-    : html`<nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>`
-}
-</header>`;
+const header = (signOut: boolean) => (signOut ? signOutHeader('/register/logout') : nav);
 
 export interface SignInPageOptions {
   /** A sentence saying why the last sign-in was refused. */
@@ -100,7 +93,6 @@ export interface SignInPageOptions {
 }
 
 export function registerSignInPage(options: SignInPageOptions = {}): string {
-  const notice = options.notice && html`<p class="notice" role="alert">${options.notice}</p>\n`;
   return page(
     'Staff register - Harnex',
     'plain',
@@ -109,13 +101,7 @@ export function registerSignInPage(options: SignInPageOptions = {}): string {
 <h1>Staff register</h1>
 <p class="lead">Sign in with your Harnex employer account to see which of your staff are inducted on which
 worksite, and download the list.</p>
-${notice}<form class="signin" method="post" action="/register">
-<label for="register-email">E-mail address</label>
-<input id="register-email" type="email" name="email" autocomplete="username" required value="${options.email ?? ''}">
-<label for="register-password">Password</label>
-<input id="register-password" type="password" name="password" autocomplete="current-password" required>
-<button class="button" type="submit">Sign in</button>
-</form>
+${notice(options.notice)}${signInForm('register', options.email)}
 <p class="small">No account yet, or forgotten your password? Use the Harnex app.</p>
 </main>`,
   );

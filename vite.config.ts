@@ -51,8 +51,9 @@ export default defineConfig({
       workbox: {
         // An allow-list: the app shell only. Nothing the server answers is ever in a cache.
         globPatterns: ['index.html', 'assets/*.{js,css}', 'images/*.{svg,png}', 'manifest.webmanifest'],
-        // The home screen icons are the phone's once installed; no screen shows them.
-        globIgnores: ['images/icon-*.png', 'images/apple-touch-icon.png'],
+        // The home screen icons are the phone's once installed, the screenshots its install sheet's;
+        // no screen shows them.
+        globIgnores: ['images/icon-*.png', 'images/apple-touch-icon.png', 'images/screenshot-*.png'],
         // Vite's hashed names need no revision of their own.
         dontCacheBustURLsMatching: /^assets\//,
         // Opening the app with no connection: its own page only, whatever the query.

@@ -125,6 +125,26 @@ describe('adding an address as staff', () => {
     expect(theirs.map((s) => s.id)).toContain(linked.id);
   });
 
+  it.each([
+    ['a short name', 'Al'],
+    ['a long Greek name', 'Ηλεκτρομηχανολογικές Κατασκευές Παπαδόπουλος και Συνεργάτες Α.Ε.'],
+  ])('mails each paragraph as one line, for the mail client to wrap, with %s', async (_label, name) => {
+    const employer = await signUp('E', name);
+    const address = nextAddress('lines');
+    await addStaff(employer, address);
+    const mail = mails()
+      .filter((m: ParsedMail) => m.to === address)
+      .at(-1);
+    const lines = mail?.text.split(/\r?\n/) ?? [];
+    expect(lines).toContain(
+      'An employer on Harnex, the workplace safety induction app, has added this e-mail address to their staff and invites you to join. The employer calls itself:',
+    );
+    expect(lines).toContain(`    "${name}"`);
+    expect(lines).toContain(
+      'Accepting ends no other staff you are on. To see the employers whose staff you are on, and to leave one, open your account page:',
+    );
+  });
+
   it('refuses an address already on its own staff, and sends nothing', async () => {
     const employer = await signUp('E', 'Twice Co');
     const address = nextAddress('twice');

@@ -298,13 +298,13 @@ describe('register CSV', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-    const { printed } = today();
+    const { iso } = today();
     const lines = text.slice(1).split('\r\n');
     expect(lines.slice(0, 4)).toEqual([
       'Staff member,Worksite,Completed,Latest certificate,Status,On staff',
       'aaron Early,Site A1,0%,,,current',
-      `Apprentice A1,Site A1,7.69%,${printed},Valid,current`,
-      `Apprentice A2,Site A1,11.54%,${printed},Changed since it was issued,current`,
+      `Apprentice A1,Site A1,7.69%,${iso},Valid,current`,
+      `Apprentice A2,Site A1,11.54%,${iso},Changed since it was issued,current`,
     ]);
     expect(lines.slice(4).sort()).toEqual(
       [

@@ -114,16 +114,38 @@ test('the app installs, opens with no connection, says so on sign-in, and signs 
   const declared = JSON.parse(manifest.data ?? '{}') as {
     name: string;
     display: string;
+    display_override: string[];
     start_url: string;
     scope: string;
     theme_color: string;
     icons: { src: string; sizes: string; purpose: string }[];
+    screenshots: { src: string; sizes: string; form_factor: string; label: string }[];
   };
-  expect([declared.name, declared.display, declared.theme_color]).toEqual([
+  // Full screen, without the phone's status bar; standalone where a browser offers no full screen.
+  expect([declared.name, declared.display, declared.display_override, declared.theme_color]).toEqual([
     'Harnex',
-    'standalone',
+    'fullscreen',
+    ['fullscreen', 'standalone'],
     '#14365c',
   ]);
+  // Screenshots for the phone's install sheet: phone-shaped, drawn at the size they state, and small.
+  expect(declared.screenshots.length).toBeGreaterThan(0);
+  for (const shot of declared.screenshots) {
+    expect([shot.form_factor, shot.label.length > 0], shot.src).toEqual(['narrow', true]);
+    const [width = 0, height = 0] = shot.sizes.split('x').map(Number);
+    expect(height / width, shot.src).toBeGreaterThan(1.5);
+    const drawn = await page.evaluate(async (src) => {
+      const blob = await (await fetch(src)).blob();
+      const image = await createImageBitmap(blob);
+      return { size: [image.width, image.height], bytes: blob.size };
+    }, shot.src);
+    expect(drawn.size, shot.src).toEqual([width, height]);
+    expect(drawn.bytes, shot.src).toBeLessThan(300_000);
+  }
+  // The start screen's logo keeps its place before its picture has loaded.
+  const logo = page.locator('img.logo').first();
+  await expect(logo).toHaveAttribute('width', /^\d+$/);
+  await expect(logo).toHaveAttribute('height', /^\d+$/);
   const home = new URL('/', page.url()).href;
   expect(new URL(declared.scope, manifest.url).href).toBe(home);
   expect(new URL(declared.start_url, manifest.url).href.startsWith(home)).toBe(true);

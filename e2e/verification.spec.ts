@@ -147,7 +147,7 @@ test('a certificate is checked from its link on a phone, and its employer downlo
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.subarray(3).toString('utf8').split('\r\n');
   expect(lines[0]).toBe('Staff member,Worksite,Completed,Latest certificate,Status,On staff');
-  expect(lines[1]).toMatch(/^Jamie Ōkubo,Harbour Refit,7\.69%,\d{2}\/\d{2}\/\d{4},Valid,current$/);
+  expect(lines[1]).toMatch(/^Jamie Ōkubo,Harbour Refit,7\.69%,\d{4}-\d{2}-\d{2},Valid,current$/);
 
   // Signing out ends the session: the register asks for a sign-in again.
   await office.getByRole('button', { name: 'Sign out' }).click();

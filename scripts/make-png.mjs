@@ -1,8 +1,10 @@
 // Draws the pictures that must be PNG files from their SVG source below, rendered by Chromium:
 // the camera placeholder of the photo forms at twice the size it is shown at, and the app's
-// icons (home screen, install, iOS) at exactly the pixel size each one states.
+// icons (home screen, install, iOS, and favicon.ico for the server's pages) at exactly the pixel
+// size each one states.
 //   node scripts/make-png.mjs
 // The PNGs are committed; run this only after changing a drawing.
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
@@ -67,16 +69,49 @@ const pictures = {
   },
 };
 
-const out = fileURLToPath(new URL('../www/images/', import.meta.url));
+/** The sizes favicon.ico holds, each drawn for its size rather than scaled by the browser. */
+const FAVICON_SIZES = [16, 32, 48];
+for (const size of FAVICON_SIZES) pictures[`favicon-${size}.png`] = icon(size, size - 2, false);
+
+/** An ICO file of PNG images (read by every browser since 2007): a directory, then the images. */
+function ico(pngs) {
+  const head = Buffer.alloc(6 + 16 * pngs.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(pngs.length, 4);
+  let offset = head.length;
+  pngs.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    head.writeUInt8(size, entry);
+    head.writeUInt8(size, entry + 1);
+    head.writeUInt16LE(1, entry + 4);
+    head.writeUInt16LE(32, entry + 6);
+    head.writeUInt32LE(png.length, entry + 8);
+    head.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...pngs.map(({ png }) => png)]);
+}
+
+const out = fileURLToPath(new URL('../www/', import.meta.url));
+const drawn = new Map();
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });
 try {
   for (const [name, { width, height, scale = 2, svg }] of Object.entries(pictures)) {
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
     await page.setContent(`<body style="margin:0">${svg}</body>`);
-    await page.locator('svg').screenshot({ path: `${out}${name}`, omitBackground: true });
+    drawn.set(name, await page.locator('svg').screenshot({ omitBackground: true }));
     await page.close();
-    console.log(`wrote www/images/${name}`);
   }
 } finally {
   await browser.close();
 }
+for (const [name, png] of drawn) {
+  if (name.startsWith('favicon-')) continue;
+  writeFileSync(`${out}images/${name}`, png);
+  console.log(`wrote www/images/${name}`);
+}
+writeFileSync(
+  `${out}favicon.ico`,
+  ico(FAVICON_SIZES.map((size) => ({ size, png: drawn.get(`favicon-${size}.png`) }))),
+);
+console.log('wrote www/favicon.ico');

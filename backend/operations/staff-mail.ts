@@ -77,29 +77,27 @@ export function invitationText(
   const days = Math.round(config.limits.invitationMs / DAY);
   return {
     subject: 'You are invited to join a staff on Harnex',
+    // A paragraph a line: the mail client wraps it to its own width.
     text: [
       'Hello,',
       '',
-      'An employer on Harnex, the workplace safety induction app, has added this e-mail address to their',
-      'staff and invites you to join. The employer calls itself:',
+      'An employer on Harnex, the workplace safety induction app, has added this e-mail address to their staff and invites you to join. The employer calls itself:',
       '',
       `    ${quotedName(employer.name)}`,
       '',
-      employer.proven
-        ? `Its confirmed e-mail address is ${employer.email}.`
-        : 'It has not confirmed an e-mail address with Harnex.',
-      'Harnex did not check who they are. Never give anyone your password because of this mail.',
+      `${
+        employer.proven
+          ? `Its confirmed e-mail address is ${employer.email}.`
+          : 'It has not confirmed an e-mail address with Harnex.'
+      } Harnex did not check who they are. Never give anyone your password because of this mail.`,
       '',
       'To accept or decline, open this link:',
       '',
       `    ${config.publicUrl}invite/${token}`,
       '',
-      `The link works once, for ${days} days (until ${new Date(expiresAt).toUTCString()}).`,
-      'Until you accept, the employer sees nothing of any Harnex account you have.',
-      'If you do not know them, decline or ignore this message.',
+      `The link works once, for ${days} days (until ${new Date(expiresAt).toUTCString()}). Until you accept, the employer sees nothing of any Harnex account you have. If you do not know them, decline or ignore this message.`,
       '',
-      'Accepting ends no other staff you are on. To see the employers whose staff you are on, and to',
-      'leave one, open your account page:',
+      'Accepting ends no other staff you are on. To see the employers whose staff you are on, and to leave one, open your account page:',
       '',
       `    ${config.publicUrl}account`,
       '',

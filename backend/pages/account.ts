@@ -1,18 +1,13 @@
 import { issueDate } from '../pdf/issue-date';
 import type { EmployerLink } from '../store/staff';
-import { nav, page } from './layout';
+import { nav, notice, page, signInForm, signOutHeader } from './layout';
 import { html } from './markup';
 
 /** `/account`: an apprentice's page of the staffs it is on, where it leaves one. */
 
 const TITLE = 'Your staffs - Harnex';
 
-const header = html`<header class="top">
-<a class="brand" href="/about/">Harnex</a>
-<form method="post" action="/account/logout"><button class="button" type="submit">Sign out</button></form>
-</header>`;
-
-const notice = (text: string | undefined) => text && html`<p class="notice" role="alert">${text}</p>\n`;
+const header = signOutHeader('/account/logout');
 
 export interface AccountSignInOptions {
   notice?: string;
@@ -30,13 +25,7 @@ export function accountSignInPage(options: AccountSignInOptions = {}): string {
 <h1>Your staffs</h1>
 <p class="lead">Sign in with your Harnex apprentice account to see the employers whose staff you are on, and to
 leave one.</p>
-${notice(options.notice)}<form class="signin" method="post" action="/account">
-<label for="account-email">E-mail address</label>
-<input id="account-email" type="email" name="email" autocomplete="username" required value="${options.email ?? ''}">
-<label for="account-password">Password</label>
-<input id="account-password" type="password" name="password" autocomplete="current-password" required>
-<button class="button" type="submit">Sign in</button>
-</form>
+${notice(options.notice)}${signInForm('account', options.email)}
 <p class="small">No password yet, or forgotten it? Use the Harnex app.</p>
 </main>`,
   );

@@ -14,10 +14,11 @@ import { SITE_CSS, SITE_CSS_PATH } from './layout';
 import { privacyPage } from './privacy-policy';
 import { viewerPage, viewerRefusedPage } from './viewer';
 
-/** The viewer is text and our stylesheet: nothing else may load or run in it. */
+/** The viewer is text, our stylesheet and our icon: nothing else may load or run in it. */
 const VIEWER_POLICY = [
   "default-src 'none'",
   "style-src 'self'",
+  "img-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",

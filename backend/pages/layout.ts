@@ -16,6 +16,7 @@ export function page(title: string, bodyClass: string, body: Markup, head?: Mark
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 ${head}<title>${title}</title>
+<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48">
 <link rel="stylesheet" href="${SITE_CSS_PATH}">
 </head>
 <body class="${bodyClass}">
@@ -29,3 +30,25 @@ export const nav = html`<header class="top">
 <a class="brand" href="/about/">Harnex</a>
 <nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>
 </header>`;
+
+/** The header of a page signed in with the app account: the brand and a sign-out button. */
+export const signOutHeader = (action: string) => html`<header class="top">
+<a class="brand" href="/about/">Harnex</a>
+<form method="post" action="${action}"><button class="button" type="submit">Sign out</button></form>
+</header>`;
+
+/** Why the last attempt was refused, read out at once. */
+export const notice = (text: string | undefined) =>
+  text && html`<p class="notice" role="alert">${text}</p>\n`;
+
+/** The form that signs in with the app account's address and password, posting to `/<name>`. */
+export const signInForm = (
+  name: string,
+  email = '',
+) => html`<form class="signin" method="post" action="/${name}">
+<label for="${name}-email">E-mail address</label>
+<input id="${name}-email" type="email" name="email" autocomplete="username" required value="${email}">
+<label for="${name}-password">Password</label>
+<input id="${name}-password" type="password" name="password" autocomplete="current-password" required>
+<button class="button" type="submit">Sign in</button>
+</form>`;

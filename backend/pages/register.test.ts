@@ -12,7 +12,7 @@ const row = (staffName: string, worksiteName: string, extra: Partial<RegisterRow
 });
 
 describe('register CSV', () => {
-  it('starts with a byte-order mark and a header row, one CRLF line per row', () => {
+  it('starts with a byte-order mark and a header row, one CRLF line per row, dates as yyyy-mm-dd', () => {
     const csv = registerCsv([
       row('Ana Díaz', 'North Yard', { latest: { issued: '02/03/2026', status: { kind: 'valid' } } }),
       row('Bo Li', 'North Yard', {
@@ -24,8 +24,8 @@ describe('register CSV', () => {
     expect(csv.startsWith('\uFEFF')).toBe(true);
     expect(csv.slice(1).split('\r\n')).toEqual([
       'Staff member,Worksite,Completed,Latest certificate,Status,On staff',
-      'Ana Díaz,North Yard,50%,02/03/2026,Valid,current',
-      'Bo Li,North Yard,33.33%,01/03/2026,Changed since it was issued,current',
+      'Ana Díaz,North Yard,50%,2026-03-02,Valid,current',
+      'Bo Li,North Yard,33.33%,2026-03-01,Changed since it was issued,current',
       '"Cy ""C"" Ng","Dock, 4",50%,,,former staff',
       '',
     ]);

@@ -1,8 +1,8 @@
 import { stringify } from 'csv-stringify/sync';
-import { issueDate } from '../pdf/issue-date';
+import { isoDay, issueDate } from '../pdf/issue-date';
 import { percentText } from '../pdf/percent';
 import { type CertificateStatus, STATUS_TEXT } from '../verification/status';
-import { page } from './layout';
+import { nav, notice, page, signInForm, signOutHeader } from './layout';
 import { html, joinMarkup } from './markup';
 
 /** `/register`: the employer's register of inductions, its sign-in form and its CSV. */
@@ -40,12 +40,13 @@ const COLUMNS = [
 
 const FORMER_STAFF = 'former staff';
 
-function cells(row: RegisterRow): string[] {
+/** The row's cells as text; `day` writes the date of issue (as printed unless told otherwise). */
+function cells(row: RegisterRow, day: (printed: string) => string = (printed) => printed): string[] {
   return [
     row.staffName,
     row.worksiteName,
     percentText(row.score),
-    row.latest?.issued ?? '',
+    row.latest ? day(row.latest.issued) : '',
     row.latest ? STATUS_TEXT[row.latest.status.kind] : '',
     row.former ? FORMER_STAFF : 'current',
   ];
@@ -61,9 +62,12 @@ function defused(cell: string): string {
   return cell.replace(/(^|[,;])([ "]*)(?=[=+\-@\t\r])/g, "$1$2'");
 }
 
-/** The rows as CSV with a byte-order mark, so spreadsheet programs read the names as UTF-8. */
+/**
+ * The rows as CSV with a byte-order mark, so spreadsheet programs read the names as UTF-8. Dates are
+ * ISO (yyyy-mm-dd): a spreadsheet set to month-first days would misread dd/mm/yyyy.
+ */
 export function registerCsv(rows: readonly RegisterRow[]): string {
-  return stringify([[...COLUMNS], ...rows.map((row) => cells(row).map(defused))], {
+  return stringify([[...COLUMNS], ...rows.map((row) => cells(row, isoDay).map(defused))], {
     bom: true,
     escape_formulas: true,
     record_delimiter: 'windows',
@@ -74,18 +78,10 @@ export function registerCsv(rows: readonly RegisterRow[]): string {
 
 /** The download's name, dated by the day of the configured time zone, as certificates are. */
 export function registerFileName(at: number, timeZone: string): string {
-  const [day, month, year] = issueDate(at, timeZone).split('/');
-  return `harnex-register-${year}-${month}-${day}.csv`;
+  return `harnex-register-${isoDay(issueDate(at, timeZone))}.csv`;
 }
 
-const header = (signOut: boolean) => html`<header class="top">
-<a class="brand" href="/about/">Harnex</a>
-${
-  signOut
-    ? html`<form method="post" action="/register/logout"><button class="button" type="submit">Sign out</button></form>`
-    : html`<nav><a href="/about/">About</a> <a href="/about/privacy-policy">Privacy</a> <a href="/">Open the app</a></nav>`
-}
-</header>`;
+const header = (signOut: boolean) => (signOut ? signOutHeader('/register/logout') : nav);
 
 export interface SignInPageOptions {
   /** A sentence saying why the last sign-in was refused. */
@@ -97,7 +93,6 @@ export interface SignInPageOptions {
 }
 
 export function registerSignInPage(options: SignInPageOptions = {}): string {
-  const notice = options.notice && html`<p class="notice" role="alert">${options.notice}</p>\n`;
   return page(
     'Staff register - Harnex',
     'plain',
@@ -106,13 +101,7 @@ export function registerSignInPage(options: SignInPageOptions = {}): string {
 <h1>Staff register</h1>
 <p class="lead">Sign in with your Harnex employer account to see which of your staff are inducted on which
 worksite, and download the list.</p>
-${notice}<form class="signin" method="post" action="/register">
-<label for="register-email">E-mail address</label>
-<input id="register-email" type="email" name="email" autocomplete="username" required value="${options.email ?? ''}">
-<label for="register-password">Password</label>
-<input id="register-password" type="password" name="password" autocomplete="current-password" required>
-<button class="button" type="submit">Sign in</button>
-</form>
+${notice(options.notice)}${signInForm('register', options.email)}
 <p class="small">No account yet, or forgotten your password? Use the Harnex app.</p>
 </main>`,
   );
@@ -126,9 +115,11 @@ export function registerPage(employerName: string, rows: readonly RegisterRow[])
   const body = rows.map((row) => {
     const [staff, worksite, score, issued, status, onStaff] = cells(row);
     const kind = row.latest?.status.kind;
-    return html`<tr${row.former && html` class="former"`}><td>${staff}</td><td>${worksite}</td><td class="number">${score}</td><td>${issued}</td><td>${
+    const [staffLabel, worksiteLabel, scoreLabel, issuedLabel, statusLabel, onStaffLabel] = COLUMNS;
+    // Each cell names its column too: on a phone the rows are cards and the column heads are hidden.
+    return html`<tr${row.former && html` class="former"`}><td data-label="${staffLabel}">${staff}</td><td data-label="${worksiteLabel}">${worksite}</td><td class="number" data-label="${scoreLabel}">${score}</td><td data-label="${issuedLabel}">${issued}</td><td data-label="${statusLabel}">${
       kind && html`<span class="status-text status-${kind}">${status}</span>`
-    }</td><td>${onStaff}</td></tr>`;
+    }</td><td data-label="${onStaffLabel}">${onStaff}</td></tr>`;
   });
   return page(
     'Staff register - Harnex',

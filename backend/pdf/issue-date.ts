@@ -25,3 +25,9 @@ export function issueDate(at: number, timeZone: string): string {
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('day')}/${part('month')}/${part('year').padStart(4, '0')}`;
 }
+
+/** A day as `issueDate` prints it (dd/mm/yyyy), as ISO 8601 (yyyy-mm-dd), which no spreadsheet misreads. */
+export function isoDay(printed: string): string {
+  const [day, month, year] = printed.split('/');
+  return `${year}-${month}-${day}`;
+}

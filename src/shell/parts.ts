@@ -1,11 +1,16 @@
 import { type Child, h } from '../base/dom';
 
+/** The app's logo; its drawn size keeps its place on the page before the picture has loaded. */
+export function logo(): HTMLImageElement {
+  return h('img.logo', { src: 'images/logo.svg', alt: 'Harnex', width: 120, height: 132 });
+}
+
 /** The logo beside a heading of one or more lines ("Saved" / "Worksites"). */
 export function brandHeading(...lines: string[]): HTMLElement {
   return h(
     'div.brand',
     null,
-    h('img.logo', { src: 'images/logo.svg', alt: 'Harnex' }),
+    logo(),
     h(
       'h1.heading',
       null,

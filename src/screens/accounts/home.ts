@@ -1,5 +1,5 @@
 import { h } from '../../base/dom';
-import { choiceButton, inlineLink } from '../../shell/parts';
+import { choiceButton, inlineLink, logo } from '../../shell/parts';
 import type { ScreenContext } from '../../shell/screen';
 
 /** The size of the greeting's name, in px, by the name's length in UTF-16 code units. */
@@ -28,7 +28,7 @@ export function buildHome(
   greeting.style.fontSize = '34px';
 
   ctx.root.append(
-    h('div.brand', null, h('img.logo', { src: 'images/logo.svg', alt: 'Harnex' }), greeting),
+    h('div.brand', null, logo(), greeting),
     h(
       'div.choices',
       null,

@@ -4,11 +4,19 @@ import { certificateMail, getCertificateinfo, getStaffCertificateInfo } from '..
 import { type CertificateRecord, firstRecord } from '../../server/records';
 import { decodeForShow } from '../../shell/address';
 import { percentText, text } from '../../shell/format';
-import { choiceButton } from '../../shell/parts';
+import { choiceButton, logo } from '../../shell/parts';
 import { defineScreen } from '../../shell/screen';
 
 const MAIL_SENT = 'Certificate has been sent to email';
 const MAIL_NOT_SENT = 'Certificate has not been sent to email.';
+
+/** The certificate's name line, sized by its longest word (see `.cert-name`). */
+function nameHeading(name: string): HTMLElement {
+  const heading = h('h1.cert-name', null, name);
+  const longest = Math.max(1, ...name.split(/\s+/).map((word) => [...word].length));
+  heading.style.setProperty('--longest-word', String(longest));
+  return heading;
+}
 
 /** The certificate of the current worksite, for a staff member or for the apprentice itself, and its e-mail. */
 export const certificate = defineScreen({
@@ -25,11 +33,7 @@ export const certificate = defineScreen({
     const area = h('div.certificate', { 'aria-live': 'polite' });
     const mailButton = choiceButton('EMAIL PDF CERTIFICATE', () => emailCertificate());
     const loader = h('img.button-loader', { src: 'images/loader.svg', alt: 'Sending the certificate' });
-    ctx.root.append(
-      h('div.brand', null, h('img.logo', { src: 'images/logo.svg', alt: 'Harnex' })),
-      area,
-      mailButton,
-    );
+    ctx.root.append(h('div.brand', null, logo()), area, mailButton);
 
     const kind = params.firstKey();
     if (kind !== 'staff_id' && kind !== 'worksite') {
@@ -57,7 +61,7 @@ export const certificate = defineScreen({
           session.write('worksite', worksite);
           session.write('curdate', text(record.cur_date));
           area.replaceChildren(
-            h('h1.cert-name', null, name),
+            nameHeading(name),
             h('p.cert-line', null, 'has successfully completed'),
             h('h2.cert-score', null, percentText(record.score)),
             h(

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { button, dismiss, fill, signUpEmployer } from './support';
+import { expect, type Page } from '@playwright/test';
+import { button, dismiss, fill, signUpEmployer, test } from './support';
 
 /** An employer signed up with the back end and signed in on this phone, on `screen`. */
 async function employerOn(page: Page, screen: string) {

@@ -257,15 +257,13 @@ describe('verification settings and limits', () => {
   });
 
   it('keeps no verification of a certificate whose mail could not be sent', async () => {
-    // A port nothing listens on: the mail fails at once.
-    const closed = await new Promise<number>((resolve) => {
-      const server = createServer();
-      server.listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as AddressInfo;
-        server.close(() => resolve(port));
-      });
+    // A mail server that hangs up on every connection: the mail fails at once. (A port left closed
+    // could be taken meanwhile by another test's server, which would leave the mail waiting.)
+    const hangUp = createServer((socket) => socket.destroy());
+    const port = await new Promise<number>((resolve) => {
+      hangUp.listen(0, '127.0.0.1', () => resolve((hangUp.address() as AddressInfo).port));
     });
-    const other = await startWorld({ env: { HARNEX_SMTP_URL: `smtp://127.0.0.1:${closed}` } });
+    const other = await startWorld({ env: { HARNEX_SMTP_URL: `smtp://127.0.0.1:${port}` } });
     try {
       const { employer, staff, sites } = other.one;
       await assign(employer, staff[0], sites[0], '1');
@@ -282,6 +280,7 @@ describe('verification settings and limits', () => {
       expect(kept).toEqual([]);
     } finally {
       await other.close();
+      hangUp.close();
     }
   });
 

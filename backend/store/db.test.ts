@@ -86,6 +86,35 @@ describe(`the store on ${TEST_ENGINE}`, () => {
     expect(rows[0]?.foreign_keys).toBe(1);
   });
 
+  it('reads rows whole, typed and in the order asked for, whatever their columns are named', async () => {
+    const store = await open(await freshSettings(), [table('rows')]);
+    const values = ['b', 'a "quoted", \\ one', '', 'ünï 😀', 'c'];
+    for (const v of values)
+      await store.db
+        .insertInto('t_rows' as never)
+        .values({ v } as never)
+        .execute();
+    const { rows } = await sql<Record<string, unknown>>`SELECT v, length(v) AS "odd ""name""", NULL AS empty,
+      CAST(1.5 AS REAL) AS half FROM t_rows ORDER BY v DESC`.execute(store.db);
+    expect(rows).toEqual(
+      [...values]
+        .sort()
+        .reverse()
+        .map((v) => ({ v, 'odd "name"': [...v].length, empty: null, half: 1.5 })),
+    );
+    // Two columns of one name: the later one, as the driver gives it.
+    const { rows: same } = await sql`SELECT 1 AS x, 2 AS x`.execute(store.db);
+    expect(same).toEqual([{ x: 2 }]);
+    const { rows: none } = await sql`SELECT v FROM t_rows WHERE v = 'none'`.execute(store.db);
+    expect(none).toEqual([]);
+    const returned = await store.db
+      .insertInto('t_rows' as never)
+      .values({ v: 'd' } as never)
+      .returning('v' as never)
+      .execute();
+    expect(returned).toEqual([{ v: 'd' }]);
+  });
+
   it('rolls back a failing migration whole and records nothing of it', async () => {
     const settings = await freshSettings();
     const migrations: Migration[] = [

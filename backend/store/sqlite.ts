@@ -78,31 +78,87 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
-/** The driver prepares every query it runs; prepared statements are kept by their text. */
 /**
- * A statement that reads its rows as arrays and makes each row's object in JavaScript, all of one
- * shape: the driver's own objects cost about twice as much on long lists. The rows are the same.
+ * A reading statement whose rows are made in JavaScript, each of one shape: the driver's own objects,
+ * and its arrays too, are built a value at a time and cost two to three times as much on long lists.
+ * A SELECT runs inside an aggregate that hands each row's values to a function building its object;
+ * another reading statement (RETURNING, PRAGMA) reads arrays and makes its objects from them. The rows
+ * are the same either way, in the same order.
  */
-function arrayRows(statement: Database.Statement): SqliteStatement {
+function readingStatement(
+  db: Database.Database,
+  text: string,
+  statement: Database.Statement,
+): SqliteStatement {
   if (!statement.reader) return statement as unknown as SqliteStatement;
   const names = statement.columns().map((column) => column.name);
   // Later columns of the same name win, as in the driver's own objects.
   const unique = [...new Map(names.map((name, i) => [name, i])).entries()];
-  const row = new Function(
-    'r',
-    `return {${unique.map(([name, i]) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}};`,
-  ) as (values: unknown[]) => unknown;
+  const object = `{${unique.map(([name, i]) => `${JSON.stringify(name)}: v${i}`).join(', ')}}`;
+  const params = names.map((_, i) => `v${i}`).join(', ');
   const raw = statement.raw(true);
-  return {
+  const fromArray = new Function('r', `const [${params}] = r; return ${object};`) as (
+    values: unknown[],
+  ) => unknown;
+  const arrays: SqliteStatement = {
     reader: true,
-    all: (parameters) => (raw.all(parameters) as unknown[][]).map(row),
+    all: (parameters) => (raw.all(parameters) as unknown[][]).map(fromArray),
     run: (parameters) => raw.run(parameters),
     *iterate(parameters) {
-      for (const values of raw.iterate(parameters)) yield row(values as unknown[]);
+      for (const values of raw.iterate(parameters)) yield fromArray(values as unknown[]);
+    },
+  };
+  // A subquery's columns are named by the statement's own; two of one name could not be told apart.
+  if (!/^\s*select\b/i.test(text) || unique.length !== names.length) return arrays;
+  // Each call of `all` sets the row maker; nothing else runs JavaScript while the statement steps.
+  const push = new Function('rows', `return (${params}) => { rows.push(${object}); };`) as (
+    rows: unknown[],
+  ) => (...values: unknown[]) => void;
+  let collect: Database.Statement;
+  try {
+    const columns = names.map((column) => `"${column.replaceAll('"', '""')}"`).join(', ');
+    // Without an ORDER BY of its own, the outer query keeps the subquery's order.
+    collect = db.prepare(`SELECT ${collector(db, names.length)}(${columns}) FROM (${text})`).pluck(true);
+  } catch {
+    return arrays;
+  }
+  return {
+    ...arrays,
+    all(parameters) {
+      const rows: unknown[] = [];
+      const previous = maker;
+      maker = push(rows);
+      try {
+        collect.get(parameters);
+      } finally {
+        maker = previous;
+      }
+      return rows;
     },
   };
 }
 
+/** The row maker of the statement stepping now. */
+let maker: (...values: unknown[]) => void = () => undefined;
+const collectors = new WeakMap<Database.Database, Set<number>>();
+
+/** The aggregate that hands rows of `count` values to the maker, made once per connection and count. */
+function collector(db: Database.Database, count: number): string {
+  const name = `harnex_rows_${count}`;
+  const made = collectors.get(db) ?? new Set<number>();
+  collectors.set(db, made);
+  if (!made.has(count)) {
+    const values = Array.from({ length: count }, (_, i) => `v${i}`).join(', ');
+    const step = new Function('maker', `return (_, ${values}) => { maker()(${values}); return 0; };`)(
+      () => maker,
+    ) as (...values: unknown[]) => number;
+    db.aggregate(name, { start: 0, step });
+    made.add(count);
+  }
+  return name;
+}
+
+/** The driver prepares every query it runs; prepared statements are kept by their text. */
 function cachingDatabase(db: Database.Database): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
@@ -114,7 +170,7 @@ function cachingDatabase(db: Database.Database): SqliteDatabase {
       if (!statement) {
         // Query texts come from the code, so this stays small; the bound is a guard all the same.
         if (statements.size >= 1000) statements.clear();
-        statement = arrayRows(db.prepare(text));
+        statement = readingStatement(db, text, db.prepare(text));
         statements.set(text, statement);
       }
       return statement;

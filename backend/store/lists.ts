@@ -2,7 +2,7 @@ import { type Expression, PostgresAdapter, type SelectQueryBuilder, type SqlBool
 import type { Db } from './db';
 import type { Schema } from './schema';
 
-/** Rows a SQLite list reads between two turns of the event loop: about a millisecond each. */
+/** Rows a SQLite list reads between two turns of the event loop: well under a millisecond each. */
 export const PAGE_ROWS = 250;
 
 /**

@@ -79,11 +79,12 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 /**
- * A reading statement whose rows are made in JavaScript, each of one shape: the driver's own objects,
- * and its arrays too, are built a value at a time and cost two to three times as much on long lists.
- * A SELECT runs inside an aggregate that hands each row's values to a function building its object;
- * another reading statement (RETURNING, PRAGMA) reads arrays and makes its objects from them. The rows
- * are the same either way, in the same order.
+ * A reading statement whose rows are made in JavaScript, each of one shape. The driver builds its own
+ * objects, and its arrays too, a value at a time: on long lists its objects cost nearly three times
+ * what a row made from the values an aggregate is handed costs, its arrays one and a half times. So a
+ * SELECT runs inside an aggregate whose every step makes one row; another reading statement
+ * (RETURNING, PRAGMA) reads arrays and makes its objects from them. The rows are the same either way,
+ * in the same order.
  */
 function readingStatement(
   db: Database.Database,

@@ -95,10 +95,12 @@ function readingStatement(
   const names = statement.columns().map((column) => column.name);
   // Later columns of the same name win, as in the driver's own objects.
   const unique = [...new Map(names.map((name, i) => [name, i])).entries()];
-  const object = `{${unique.map(([name, i]) => `${JSON.stringify(name)}: v${i}`).join(', ')}}`;
+  const literal = (value: (i: number) => string) =>
+    `{${unique.map(([name, i]) => `${JSON.stringify(name)}: ${value(i)}`).join(', ')}}`;
+  const object = literal((i) => `v${i}`);
   const params = names.map((_, i) => `v${i}`).join(', ');
   const raw = statement.raw(true);
-  const fromArray = new Function('r', `const [${params}] = r; return ${object};`) as (
+  const fromArray = new Function('r', `return ${literal((i) => `r[${i}]`)};`) as (
     values: unknown[],
   ) => unknown;
   const arrays: SqliteStatement = {

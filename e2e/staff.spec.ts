@@ -6,15 +6,18 @@ import {
   expectAccessible,
   fill,
   heading,
+  post,
+  signUpEmployer,
   test,
   uniqueEmail,
   waitForMail,
+  worksiteForm,
 } from './support';
 
 /** Percent text as the lists print it: two decimals at most, no trailing zeros. */
 const percent = (score: number) => `${Math.round(score * 100) / 100}%`;
 
-test('an employer takes a new staff member through a worksite, and the member finds the same score', async ({
+test('an employer takes a new staff member through a worksite and sees the score on every list', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -150,9 +153,70 @@ test('an employer takes a new staff member through a worksite, and the member fi
   await expect(page.locator('.entry-body.open')).toContainText('Worksite Address:12, Mill Road');
   await expectAccessible(page);
 
-  // The employer signs out; the member asks for a temporary password and signs in with it.
-  await page.getByRole('button', { name: 'Home' }).tap();
-  await page.locator('.signout-line').getByRole('link', { name: 'Tap Here.' }).tap();
+  expect(errors).toEqual([]);
+});
+
+test('a staff member added by its employer signs in by a mailed password and finds the score it was given', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const staffEmail = uniqueEmail('staff');
+
+  // Its employer added it to the staff, assigned it to a worksite and went through three questions.
+  const empId = await signUpEmployer(page, 'employer', 'Jo Boss');
+  const added = await post(page, {
+    ptype: 'addstaff',
+    userID: empId,
+    full_name: 'Ann Lee',
+    email: staffEmail,
+    username: 'Jo Boss',
+    phone_no: '0400111222',
+    emergency_contact_name: 'Bob Lee',
+    emergency_contact_no: '0400333444',
+  });
+  expect(added.service_status).toBe('success');
+  const staffId = String(added.id);
+  const site = await post(page, worksiteForm(empId, 'North Yard', '12, Mill Road'));
+  expect(site.service_status).toBe('success');
+  const worksiteId = String(site.id);
+  expect(
+    (
+      await post(page, {
+        ptype: 'assignstaff',
+        emp_id: empId,
+        staffID: staffId,
+        worksiteID: worksiteId,
+        assigned: '1',
+      })
+    ).service_status,
+  ).toBe('success');
+  for (const question of ['1', '2', '3']) {
+    const saved = await post(page, {
+      ptype: 'saveanswer',
+      user_id: empId,
+      staff_id: staffId,
+      question,
+      answer: '1',
+      user_type: 'E',
+      utype: 'employee',
+      worksite_id: worksiteId,
+    });
+    expect(saved.service_status).toBe('success');
+  }
+  const listed = await post(page, {
+    ptype: 'getworksitesBasedonStaffId',
+    staff_id: staffId,
+    user_id: empId,
+    type: 'E',
+  });
+  const [recorded] = listed.content as { score: number }[];
+  expect(recorded?.score).toBeGreaterThan(0);
+  const shown = percent(recorded?.score ?? 0);
+  await page.context().clearCookies();
+  await page.goto('/');
+
+  // On its own phone, the member asks for a temporary password and signs in with it.
   await button(page, 'SIGN IN').tap();
   await page.getByRole('link', { name: 'Tap Here.' }).tap();
   await fill(page, { EMAIL: staffEmail });

@@ -49,6 +49,11 @@ export async function ownBackend(env: Record<string, string> = {}) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const removeFolders = () => {
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(data, { recursive: true, force: true });
+  };
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -56,9 +61,11 @@ export async function ownBackend(env: Record<string, string> = {}) {
       const found = /listening on (http:\/\/\S+)/.exec(out);
       if (found?.[1]) resolve(found[1]);
     });
-    child.once('exit', () => reject(new Error('the back end did not start')));
+    child.once('exit', () => {
+      removeFolders();
+      reject(new Error('the back end did not start'));
+    });
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
   return {
     url,
     dataDir: data,
@@ -80,8 +87,7 @@ export async function ownBackend(env: Record<string, string> = {}) {
     async close() {
       child.kill('SIGTERM');
       await exited;
-      rmSync(dist, { recursive: true, force: true });
-      rmSync(data, { recursive: true, force: true });
+      removeFolders();
     },
   };
 }

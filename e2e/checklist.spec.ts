@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
-import { expectAccessible, post, test, uniqueEmail, waitForMail } from './support';
+import { expectAccessible, post, test, uniqueEmail, waitForMail, worksiteForm } from './support';
 
 /** Percent text as the certificate prints it: two decimals at most, no trailing zeros. */
 const percent = (score: number) => `${Math.round(score * 100) / 100}%`;
@@ -27,18 +27,7 @@ test('an apprentice answers its checklist, opens a fact sheet, and e-mails its c
   });
   expect(account.service_status).toBe('success');
   const userId = String(account.id);
-  const added = await post(page, {
-    ptype: 'addworksite',
-    user_id: userId,
-    worksite_name: 'North Yard',
-    street_num: '12, Quay Road',
-    post_code: '4000',
-    supervisor_manager: 'Pat Lane',
-    contact_num: '0400 111 222',
-    job_description: 'Framing',
-    company_name: 'Yard Builders',
-    type: 'A',
-  });
+  const added = await post(page, worksiteForm(userId, 'North Yard', '12, Quay Road', 'A'));
   expect(added.service_status).toBe('success');
 
   // Signed in as the sign-up would leave the app: the store holds the user, no worksite yet.

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { confirmAddress, post, test, uniqueEmail, waitForMail } from './support';
+import { confirmAddress, post, test, uniqueEmail, waitForMail, worksiteForm } from './support';
 
 /**
  * The server's own pages on the narrowest phones: readable without scrolling sideways, with nothing
@@ -226,18 +226,7 @@ test('a long Greek name on the certificate breaks between words, never inside on
 }) => {
   const name = 'Ηλεκτρομηχανολογικές Κατασκευές Παπαδόπουλος';
   const me = await signUp(page, 'A', name);
-  await ok(page, {
-    ptype: 'addworksite',
-    user_id: me.id,
-    worksite_name: 'North Yard',
-    street_num: '12, Quay Road',
-    post_code: '4000',
-    supervisor_manager: 'Pat Lane',
-    contact_num: '0400 111 222',
-    job_description: 'Framing',
-    company_name: 'Yard Builders',
-    type: 'A',
-  });
+  await ok(page, worksiteForm(me.id, 'North Yard', '12, Quay Road', 'A'));
   await page.setViewportSize({ width: 320, height: 700 });
   await page.goto('/');
   await page.evaluate(

@@ -157,10 +157,10 @@ export async function confirmAddress(page: Page, email: string, outboxOf = dataD
   expect((await page.request.post(link)).status()).toBe(200);
 }
 
-/** The form that adds the employer's worksite `name` at `street`. */
-export const worksiteForm = (empId: string, name: string, street: string) => ({
+/** The form that adds the worksite `name` at `street` of the user `userId` (an employer unless `type`). */
+export const worksiteForm = (userId: string, name: string, street: string, type: 'E' | 'A' = 'E') => ({
   ptype: 'addworksite',
-  user_id: empId,
+  user_id: userId,
   worksite_name: name,
   street_num: street,
   post_code: '4000',
@@ -168,7 +168,7 @@ export const worksiteForm = (empId: string, name: string, street: string) => ({
   contact_num: '0400111222',
   job_description: 'Framing',
   company_name: 'Yard Builders',
-  type: 'E',
+  type,
 });
 
 /** A unique address per journey, so parallel journeys never share an account. */

@@ -8,7 +8,7 @@ import {
   findCancellableChange,
 } from '../store/address-confirmations';
 import { deleteOtherSessionsOfUser } from '../store/sessions';
-import { nav, page } from './layout';
+import { FORM_PAGE_POLICY, nav, page } from './layout';
 import { html, type Markup } from './markup';
 
 /**
@@ -17,15 +17,6 @@ import { html, type Markup } from './markup';
  * of its reader uses nothing up.
  */
 
-const POLICY = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 type Params = { Params: { token: string } };
 
 function send(reply: FastifyReply, status: number, title: string, body: Markup) {
@@ -33,7 +24,7 @@ function send(reply: FastifyReply, status: number, title: string, body: Markup) 
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', POLICY)
+    .header('Content-Security-Policy', FORM_PAGE_POLICY)
     .header('Referrer-Policy', 'same-origin')
     .send(page(`${title} - Harnex`, 'plain', html`${nav}\n<main class="text invite">\n${body}\n</main>`));
 }

@@ -18,16 +18,7 @@ import {
   invitationGonePage,
   invitationPage,
 } from './invite';
-
-/** The page's own policy: our style sheet and forms posted back to us, nothing else. */
-const INVITE_POLICY = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+import { FORM_PAGE_POLICY } from './layout';
 
 const MESSAGES = {
   mismatch: 'The two passwords are not the same.',
@@ -42,7 +33,7 @@ function send(reply: FastifyReply, status: number, html: string) {
       .code(status)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', INVITE_POLICY)
+      .header('Content-Security-Policy', FORM_PAGE_POLICY)
       // The token is in the address: no other site linked from here may learn it. (Not no-referrer:
       // with it the browser posts the page's own form with Origin null, which reads as another site.)
       .header('Referrer-Policy', 'same-origin')

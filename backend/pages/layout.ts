@@ -8,6 +8,16 @@ export const SITE_CSS = readFileSync(new URL('./site.css', import.meta.url));
 /** Named by its content, so a browser keeps it for good and a changed sheet is a new address. */
 export const SITE_CSS_PATH = `/about/site.${createHash('sha256').update(SITE_CSS).digest('hex').slice(0, 12)}.css`;
 
+/** The policy of a page with forms: our stylesheet and icon, and forms posted back to us, nothing else. */
+export const FORM_PAGE_POLICY = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** A whole page around `body`, with `head` (our own markup) in its head. */
 export function page(title: string, bodyClass: string, body: Markup, head?: Markup): string {
   return html`<!doctype html>

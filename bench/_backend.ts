@@ -191,6 +191,11 @@ export interface Job {
   path: string;
   bodies?: string[];
   cookie?: string;
+  /**
+   * Instead of `bodies` and `cookie`: each connection takes one lane (connection n lane n, in turn
+   * when there are fewer lanes) and sends only that lane's bodies, in turn, with its cookie.
+   */
+  lanes?: { bodies: string[]; cookie?: string }[];
 }
 
 const WORKER = `
@@ -198,14 +203,16 @@ const http = require('node:http');
 const { parentPort, workerData: job } = require('node:worker_threads');
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
 let done = 0, failed = 0, running = true, next = job.offset;
-const once = () => new Promise((resolve) => {
-  const body = job.bodies ? job.bodies[next++ % job.bodies.length] : undefined;
+const once = (lane) => new Promise((resolve) => {
+  const bodies = lane ? lane.bodies : job.bodies;
+  const body = bodies ? bodies[lane ? lane.next++ % bodies.length : next++ % bodies.length] : undefined;
+  const cookie = lane ? lane.cookie : job.cookie;
   const headers = {};
   if (body !== undefined) {
     headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
     headers['content-length'] = String(Buffer.byteLength(body));
   }
-  if (job.cookie) headers.cookie = job.cookie;
+  if (cookie) headers.cookie = cookie;
   const req = http.request({ host: '127.0.0.1', port: job.port, method: job.method, path: job.path, headers, agent }, (res) => {
     let text = '';
     res.setEncoding('utf8');
@@ -218,7 +225,10 @@ const once = () => new Promise((resolve) => {
   req.on('error', () => { failed += 1; resolve(); });
   req.end(body);
 });
-const loop = async () => { while (running) await once(); };
+const loop = async (_, k) => {
+  const lane = job.lanes ? { ...job.lanes[(job.first + k) % job.lanes.length], next: 0 } : undefined;
+  while (running) await once(lane);
+};
 setTimeout(() => (running = false), job.ms);
 Promise.all(Array.from({ length: job.connections }, loop)).then(() => {
   agent.destroy();
@@ -232,12 +242,15 @@ Promise.all(Array.from({ length: job.connections }, loop)).then(() => {
  */
 export async function rate(job: Job, connections: number, seconds: number, threads = 5) {
   const start = performance.now();
+  const share = (i: number) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+      // The connections before this worker's, so that each connection of the run has a lane of its own.
+      let first = 0;
+      for (let before = 0; before < i; before++) first += share(before);
       const worker = new Worker(WORKER, {
         eval: true,
-        workerData: { ...job, connections: share, ms: seconds * 1000, offset: i * 7 },
+        workerData: { ...job, connections: share(i), ms: seconds * 1000, offset: i * 7, first },
       });
       return new Promise<{ done: number; failed: number }>((resolve, reject) => {
         worker.once('message', resolve);

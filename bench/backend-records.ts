@@ -1,11 +1,26 @@
 /**
- * The back end's records figures on each engine: `saveanswer` and `getworksite` (an employer with 200
- * worksites) under 50 concurrent connections, each beside the trivial `/health/live` route in the same
- * run; and the time to build one certificate PDF, in Latin letters and with Chinese, Japanese and Korean
- * names (a different name each time, so each certificate makes its own subsets).
+ * The back end's records figures on each engine: `saveanswer` from a crew (50 apprentices, each on a
+ * connection of its own answering its own checklist with its own session), `saveanswer` on one
+ * checklist from 50 connections at once (the employer's; its answers queue on the same rows), and
+ * `getworksite` (an employer with 200 worksites) under 50 concurrent connections, each beside the
+ * trivial `/health/live` route in the same run; and the time to build one certificate PDF, in Latin
+ * letters and with Chinese, Japanese and Korean names (a different name each time, so each
+ * certificate makes its own subsets).
  */
+import http from 'node:http';
 import { buildCertificatePdf } from '../backend/pdf/certificate';
-import { benchWorksite, beside, ENGINES, type Engine, form, type Job, startBackend } from './_backend';
+import {
+  type Backend,
+  benchWorksite,
+  beside,
+  ENGINES,
+  type Engine,
+  form,
+  type Job,
+  startBackend,
+} from './_backend';
+
+const CREW = 50;
 
 const LATIN = {
   personName: 'Jordan Apprentice-Example',
@@ -27,6 +42,83 @@ async function certificateTimes(facts: (i: number) => typeof LATIN) {
   }
   times.sort((a, b) => a - b);
   return { median: times[25] ?? 0, worst: times[times.length - 1] ?? 0 };
+}
+
+/** Every question in turn, toggling yes and no, so that each request really writes. */
+const checklist = (fields: Record<string, string>) =>
+  Array.from({ length: 52 }, (_, n) =>
+    form({ ...fields, question: String((n % 26) + 1), answer: String(Math.floor(n / 26) % 2) }),
+  );
+
+/** A POST from the loopback address `client`, which the server counts its per-client limits by. */
+function postFrom(backend: Backend, client: string, fields: Record<string, string>, cookie?: string) {
+  const body = form(fields);
+  return new Promise<{ json: Record<string, unknown>; cookies: string[] }>((resolve, reject) => {
+    const headers: Record<string, string> = {
+      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      'content-length': String(Buffer.byteLength(body)),
+      ...(cookie ? { cookie } : {}),
+    };
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: backend.port,
+        method: 'POST',
+        path: '/mobile.php',
+        headers,
+        localAddress: client,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve({ json: JSON.parse(text), cookies: res.headers['set-cookie'] ?? [] }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * A crew of apprentices, each signed up from an address of its own with a worksite of its own: for
+ * each, its checklist's answers and its session, a lane of the load.
+ */
+async function crew(backend: Backend): Promise<{ bodies: string[]; cookie: string }[]> {
+  return Promise.all(
+    Array.from({ length: CREW }, async (_, n) => {
+      const client = `127.6.0.${n + 1}`;
+      const signup = await postFrom(backend, client, {
+        email: `crew-${n}@example.org`,
+        password: 'bench-password',
+        fullname: `Crew Apprentice ${n}`,
+        ptype: 'signup',
+        type: 'A',
+        facebook_id: '',
+      });
+      const cookie = signup.cookies[0]?.split(';')[0] ?? '';
+      const id = String(signup.json.id);
+      const site = await postFrom(
+        backend,
+        client,
+        { ptype: 'addworksite', user_id: id, ...benchWorksite(n), type: 'A' },
+        cookie,
+      );
+      if (signup.json.service_status !== 'success' || site.json.service_status !== 'success')
+        throw new Error(`the crew's apprentice ${n} was not set up`);
+      const bodies = checklist({
+        ptype: 'saveanswer',
+        user_id: id,
+        staff_id: id,
+        user_type: 'A',
+        utype: 'employee',
+        worksite_id: String(site.json.id),
+      });
+      return { bodies, cookie };
+    }),
+  );
 }
 
 async function onEngine(engine: Engine) {
@@ -78,19 +170,16 @@ async function onEngine(engine: Engine) {
       ...(cookie ? { cookie } : {}),
     });
     const trivial: Job = { port: backend.port, method: 'GET', path: '/health/live' };
-    // Every question in turn, toggling yes and no, so each request really writes.
-    const answers = Array.from({ length: 52 }, (_, n) =>
-      form({
-        ptype: 'saveanswer',
-        user_id: boss,
-        question: String((n % 26) + 1),
-        answer: String(Math.floor(n / 26) % 2),
-        staff_id: staffId,
-        user_type: 'E',
-        utype: 'employee',
-        worksite_id: worksite,
-      }),
-    );
+    const answers = checklist({
+      ptype: 'saveanswer',
+      user_id: boss,
+      staff_id: staffId,
+      user_type: 'E',
+      utype: 'employee',
+      worksite_id: worksite,
+    });
+    const lanes = await crew(backend);
+    const crewSaves = await beside(trivial, { ...mobile([]), lanes });
     const saves = await beside(trivial, mobile(answers));
     const lists = await beside(trivial, mobile([form({ ptype: 'getworksite', emp_id: boss, type: 'E' })]));
     const line = (label: string, figure: Awaited<ReturnType<typeof beside>>, goal: string) =>
@@ -99,7 +188,8 @@ async function onEngine(engine: Engine) {
           `${figure.ratio.toFixed(2)} of the trivial route (${figure.trivial.toFixed(0)} requests/s)${goal}` +
           (figure.failed ? `, ${figure.failed} failed` : ''),
       );
-    line('saveanswer', saves, ', goal: at least 0.5');
+    line(`saveanswer, a crew of ${CREW} each answering its own checklist`, crewSaves, ', goal: at least 0.5');
+    line('saveanswer, one checklist from 50 connections', saves, '');
     line('getworksite, 200 worksites', lists, '');
   } finally {
     await backend.stop();

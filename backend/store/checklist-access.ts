@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { saveAnswer } from './checklist';
 import type { Db, Store } from './db';
+import { runPrepared } from './prepared';
 import { onStaffOf } from './staff';
 import type { UserType } from './users';
 import { seesClause } from './worksites';
@@ -96,7 +97,9 @@ export async function saveCheckedAnswer(
   const write = answer !== undefined && worksite !== null && question !== null;
   // The statement reads one snapshot, which does not hold its own write: the score counts the other
   // questions' yes answers, and this one.
-  const { rows } = await sql<{ staff: unknown; worksite: unknown; question: unknown; score: number | null }>`
+  const { rows } = await runPrepared(
+    store.db,
+    sql<{ staff: unknown; worksite: unknown; question: unknown; score: number | null }>`
     WITH rights AS (${rightsSql(user, staff, worksite, question)}),
     saved AS (
       INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at)
@@ -110,7 +113,8 @@ export async function saveCheckedAnswer(
       (SELECT count(*) FROM answers a WHERE a.staff_id = ${staff} AND a.worksite_id = ${worksite}
         AND a.answer = 1 AND a.question_id <> ${question}) + ${answer ?? 0} AS DOUBLE PRECISION) * 100
       / NULLIF((SELECT count(*) FROM questions), 0), 0) END AS score
-    FROM rights`.execute(store.db);
+    FROM rights`,
+  );
   const row = rows[0];
   const rights = rightsOf(user, staff, worksite, question, row);
   return { rights, score: row?.score ?? undefined };

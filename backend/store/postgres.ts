@@ -1,9 +1,17 @@
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import {
+  Kysely,
+  type PostgresCursor,
+  PostgresDialect,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { SettingsError } from '../config';
 import { listenForChanges } from './changes';
 import type { Db, EngineStore } from './db';
 import { DatabaseBusyError } from './faults';
+import { preparedName } from './prepared';
 import type { Schema } from './schema';
 
 /** The PostgreSQL engine: a pool of connections, each request its own transaction on one of them. */
@@ -78,9 +86,34 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
       `Could not open the PostgreSQL database at ${describeDatabase(url)}: ${(error as Error).message}`,
     );
   }
+  // What the query builder is given of each client: its statements, a prepared one under its name.
+  const named = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const withNames = (client: pg.PoolClient): PostgresPoolClient => {
+    let wrapped = named.get(client);
+    if (!wrapped) {
+      function query<R>(text: string, values: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+      function query<R>(
+        text: string | PostgresCursor<R>,
+        values?: readonly unknown[],
+      ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+        // No cursor is configured, so the query builder never passes one.
+        if (typeof text !== 'string') throw new Error('cursors are not used');
+        const name = preparedName(text);
+        const config = { text, values: values as unknown[] };
+        // pg's result, whose `command` the query builder reads as the statement's kind.
+        return client.query<R & pg.QueryResultRow>(name ? { ...config, name } : config) as Promise<
+          PostgresQueryResult<R>
+        >;
+      }
+      wrapped = { query, release: () => client.release() };
+      named.set(client, wrapped);
+    }
+    return wrapped;
+  };
   const connect = async () => {
     try {
-      return await pool.connect();
+      return withNames(await pool.connect());
     } catch (error) {
       // pg says only "timeout exceeded when trying to connect", whether the pool was full or the
       // server slow to take a new connection.
@@ -100,7 +133,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     engine: 'postgres',
     transaction,
     sharedTransaction: transaction,
-    keepsScoredLists: false,
+    answersMoveListGenerations: false,
     changes,
     async probe() {
       await sql`UPDATE health_checks SET checked_at = ${Date.now()} WHERE id = 1`.execute(db);

@@ -8,12 +8,12 @@ import { acceptedEncoding, cachedList, ListCache } from './operations/list-cache
 import { NOT_FOUND } from './operations/records-input';
 import { getstaff, getstaffassignedbyWorksiteID, getworksitesBasedonStaffId } from './operations/staff';
 import { getworksite, getworksiteApprentice } from './operations/worksites';
-import { listGeneration } from './store/list-generations';
+import { type AnswerScope, listGeneration } from './store/list-generations';
 import { findSessionUser } from './store/sessions';
 import { assignedStaff, staffOf, staffWithAssignment } from './store/staff';
 import { apprenticeWorksites, employerWorksites, worksitesOfStaff } from './store/worksites';
 import { type Backend, startBackend } from './test/helpers';
-import { type Actor, startWorld, type World, worksiteFields } from './test/world';
+import { type Actor, addWorksite, startWorld, type World, worksiteFields } from './test/world';
 
 const textOf = (reply: Reply | JsonText) => (reply instanceof JsonText ? reply.text : JSON.stringify(reply));
 const serialise = getworksite.serialise;
@@ -124,6 +124,72 @@ describe('lists answered from memory over two back ends on one database', () => 
     expect(builds).toBe(2);
     expect(after).not.toBe(first);
     expect(after).toContain('Built elsewhere');
+  });
+
+  it('keeps each list with scores until an answer under it changes through the other back end', async () => {
+    const { employer, staff, sites } = world.one;
+    const store = world.backend.app.harnex.store;
+    const db = store.db;
+    const [member] = staff;
+    const request = { headers: {} } as FastifyRequest;
+    const assigned = await there.employer.op('assignstaff', {
+      emp_id: String(employer.id),
+      staffID: String(member.id),
+      worksiteID: String(sites[1]),
+      assigned: '1',
+    });
+    expect(assigned.json.service_status).toBe('success');
+    const lists: [string, number, AnswerScope, () => Promise<Reply>, (reply: Reply) => string][] = [
+      [
+        "a worksite's staff",
+        employer.id,
+        { worksite: sites[1] },
+        async () => listReply(await assignedStaff(db, employer.id, sites[1]), 'none'),
+        getstaffassignedbyWorksiteID.serialise,
+      ],
+      [
+        "a member's worksites",
+        employer.id,
+        { staff: member.id },
+        async () => listReply(await worksitesOfStaff(db, employer.id, member.id), 'none'),
+        getworksitesBasedonStaffId.serialise,
+      ],
+      [
+        "the apprentice's own list",
+        member.id,
+        { staff: member.id },
+        async () => listReply(await apprenticeWorksites(db, member.id), 'none'),
+        getworksiteApprentice.serialise,
+      ],
+    ];
+    let answer = 0;
+    for (const [label, owner, answers, read, serialise] of lists) {
+      let builds = 0;
+      const build = () => {
+        builds += 1;
+        return read();
+      };
+      const list = () =>
+        cachedList({ store, request, serialise }, owner, `scored ${label}`, build, { answers }).then(textOf);
+      const before = await list();
+      expect(await list(), label).toBe(before);
+      expect(builds, label).toBe(1);
+      // Each time another question, so that the score moves.
+      answer += 1;
+      const saved = await there.staff[0].op('saveanswer', {
+        user_id: String(member.id),
+        user_type: 'A',
+        staff_id: String(member.id),
+        question: String(answer),
+        answer: '1',
+        worksite_id: String(sites[1]),
+      });
+      expect(saved.json.service_status, label).toBe('success');
+      const after = await list();
+      expect(builds, label).toBe(2);
+      expect(after, label).not.toBe(before);
+      expect(after, label).toBe(serialise(await read()));
+    }
   });
 
   it('reads the list generation with the session as the database has it, before and after a write', async () => {
@@ -351,6 +417,42 @@ describe('lists answered from memory over two back ends on one database', () => 
         expect((result as { json: Reply }).json.service_status, step).toBe('success');
       }
       await check(step);
+    }
+  });
+
+  it("keeps an apprentice's own list true when it or a colleague leaves the staff", async () => {
+    // Company two: its first apprentice is assigned to the employer's site and to a colleague's.
+    const { employer, staff, sites } = world.two;
+    const db = world.backend.app.harnex.store.db;
+    const [member, colleague] = staff;
+    const shed = await addWorksite(colleague, 'Colleague shed');
+    for (const site of [sites[0], shed]) {
+      const assigned = await employer.op('assignstaff', {
+        emp_id: String(employer.id),
+        staffID: String(member.id),
+        worksiteID: String(site),
+        assigned: '1',
+      });
+      expect(assigned.json.service_status).toBe('success');
+    }
+    const ownList = async () =>
+      (await member.op('getworksite_apprentice', { emp_id: String(member.id), type: 'A' })).text;
+    const fresh = async () =>
+      getworksiteApprentice.serialise(listReply(await apprenticeWorksites(db, member.id), 'No worksites'));
+    const leaves = (who: Actor) =>
+      other.query(sql`UPDATE staff_links SET left_at = ${Date.now()}
+        WHERE staff_id = ${who.id} AND employer_id = ${employer.id}`);
+    const before = await ownList();
+    expect(before).toContain('Colleague shed');
+    expect(await ownList()).toBe(before);
+    for (const [step, write, gone] of [
+      ['the colleague leaves', () => leaves(colleague), 'Colleague shed'],
+      ['the apprentice leaves', () => leaves(member), 'Site B1'],
+    ] as const) {
+      await write();
+      const after = await ownList();
+      expect(after, step).toBe(await fresh());
+      expect(after, step).not.toContain(gone);
     }
   });
 

@@ -3,13 +3,14 @@ import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import { JsonText, type Reply } from '../http/reply';
 import type { Store } from '../store/db';
-import { listGeneration } from '../store/list-generations';
+import { type AnswerScope, answerGenerations, listGeneration } from '../store/list-generations';
 import type { ActingUser } from './registry';
 
 /**
  * The last reply text of each user's list (an employer's, or an apprentice's own), kept while the
  * database's generation number for that user says nothing changed: a repeated list costs no query of
- * its own (the generation comes with the session) instead of the whole list.
+ * its own (the generation comes with the session) instead of the whole list. Where answers do not move
+ * the list generations (PostgreSQL), a list with scores is also kept at the answer generations under it.
  * Bounded by the bytes it holds, the least recently used going first.
  */
 
@@ -21,6 +22,8 @@ export type Encoding = 'br' | 'gzip';
 /** A kept reply: its text, its bytes, and its compressed bytes once a client has asked for them. */
 export interface Entry {
   generation: number;
+  /** The answer generations under the list (0 for a list without scores, or where answers move `generation`). */
+  answers: number;
   text: string;
   plain: Buffer;
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
@@ -62,26 +65,26 @@ export class ListCache {
   /** The bytes it may hold; 0 keeps nothing (the benchmark measures lists built afresh so). */
   constructor(public limit = LIST_CACHE_BYTES) {}
 
-  get(key: string, generation: number): Entry | undefined {
+  get(key: string, generation: number, answers = 0): Entry | undefined {
     const entry = this.entries.get(key);
-    if (!entry || entry.generation !== generation) return undefined;
+    if (!entry || entry.generation !== generation || entry.answers !== answers) return undefined;
     // Moved to the end: the Map's order is the order of use.
     this.entries.delete(key);
     this.entries.set(key, entry);
     return entry;
   }
 
-  set(key: string, generation: number, text: string): void {
+  set(key: string, generation: number, text: string, answers = 0): void {
     const old = this.entries.get(key);
     // A slower request that read an older generation does not replace a newer text.
-    if (old && old.generation > generation) return;
+    if (old && (old.generation > generation || old.answers > answers)) return;
     if (old) this.remove(key, old);
     const plain = Buffer.from(text);
     // The string may take two bytes a character; the bytes one each.
     const size = text.length * 2 + plain.length;
     if (size > this.limit) return;
     this.makeRoom(size);
-    this.entries.set(key, { generation, text, plain, compressed: {}, size });
+    this.entries.set(key, { generation, answers, text, plain, compressed: {}, size });
     this.bytes += size;
   }
 
@@ -143,7 +146,9 @@ export function listCacheOf(store: Store): ListCache {
  * and kept; compressed as the client accepts. The generation is read before the list: a write that
  * lands in between makes the text newer than its number, never older, and the next read sees the
  * number that write moved on. The acting user's own generation was read with the session, earlier
- * in the same request, and is not read again. A list with `scored` changes with every answer.
+ * in the same request, and is not read again. A list with scores names the `answers` it shows: where
+ * answers do not move the list generations, their own generations under it are read too, before the
+ * list as well.
  */
 export async function cachedList(
   {
@@ -155,23 +160,23 @@ export async function cachedList(
   employerId: number,
   list: string,
   build: () => Promise<Reply>,
-  { scored = false }: { scored?: boolean } = {},
+  { answers: scope }: { answers?: AnswerScope } = {},
 ): Promise<JsonText> {
-  // A list with scores is kept only where answers move the generation.
-  if (scored && !store.keepsScoredLists) return new JsonText(serialise(await build()));
   const cache = listCacheOf(store);
   const key = `${employerId} ${list}`;
-  const generation =
+  const [generation, answers] = await Promise.all([
     user?.id === employerId && user.listGeneration !== undefined
       ? user.listGeneration
-      : await listGeneration(store.db, employerId);
-  const kept = cache.get(key, generation);
+      : listGeneration(store.db, employerId),
+    scope && !store.answersMoveListGenerations ? answerGenerations(store, scope) : 0,
+  ]);
+  const kept = cache.get(key, generation, answers);
   if (kept) {
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return new JsonText(kept.text, { data: kept.plain });
     return new JsonText(kept.text, { data: await cache.compressed(key, kept, encoding), encoding });
   }
   const text = serialise(await build());
-  cache.set(key, generation, text);
+  cache.set(key, generation, text, answers);
   return new JsonText(text);
 }

@@ -282,7 +282,7 @@ export const getstaffassignedbyWorksiteID = defineOperation({
         (await canSeeWorksite(store.db, user, worksite))
           ? listReply(await assignedStaff(store.db, user.id, worksite), 'No staff assigned')
           : errorReply(NOT_FOUND.worksite),
-      { scored: true },
+      { answers: { worksite } },
     );
   },
 });
@@ -304,7 +304,7 @@ export const getworksitesBasedonStaffId = defineOperation({
         (await isStaffOf(store.db, user.id, staff))
           ? listReply(await worksitesOfStaff(store.db, user.id, staff), 'No worksites')
           : errorReply(NOT_FOUND.staff),
-      { scored: true },
+      { answers: { staff } },
     );
   },
 });

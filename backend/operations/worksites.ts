@@ -78,7 +78,7 @@ export const getworksiteApprentice = defineOperation({
       user.id,
       'own worksites',
       async () => listReply(await apprenticeWorksites(store.db, user.id), 'No worksites'),
-      { scored: true },
+      { answers: { staff: user.id } },
     );
   },
 });

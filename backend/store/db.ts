@@ -65,10 +65,11 @@ export interface Store {
   /** Drops every connection at once, whatever its statement waits for: what was not committed is not. */
   abort(): void;
   /**
-   * Whether answers move the list generations, so that lists with scores may be kept (SQLite, whose
-   * writes take turns anyway); on PostgreSQL they would make every answer of an employer's crew wait.
+   * Whether answers move the list generations (SQLite, whose writes take turns anyway). On PostgreSQL
+   * that would make every answer of an employer's crew wait for the others: answers move only their
+   * own answer generations, which a kept list with scores reads beside its owner's list generation.
    */
-  readonly keepsScoredLists: boolean;
+  readonly answersMoveListGenerations: boolean;
   /** The changes other instances make, as the database announces them (PostgreSQL only). */
   readonly changes?: ChangeFeed | undefined;
   close(): Promise<void>;

@@ -9,7 +9,7 @@ import { freshDatabase, TEST_ENGINE, type TestDatabase } from '../test/engine';
 import { questionsWithAnswers, scoreOf } from './checklist';
 import { checklistRights } from './checklist-access';
 import type { Store } from './db';
-import { listGeneration } from './list-generations';
+import { answerGenerations, listGeneration } from './list-generations';
 import { openStore } from './open-store';
 import type { Schema } from './schema';
 import { findSessionUser } from './sessions';
@@ -42,6 +42,7 @@ const TENANT_TABLES = new Set([
   'assignments',
   'answers',
   'list_generations',
+  'answer_generations',
 ]);
 
 let dataDir: string;
@@ -222,6 +223,7 @@ async function fullScans(query: CompiledQuery): Promise<string[]> {
 describe('the store on a database of many employers', () => {
   it('reads only the tenant’s rows in every list and look-up of a signed-in request', async () => {
     const db = recording;
+    const recordingStore = { engine: store.engine, db } as Store;
     const calls: [string, () => Promise<unknown>][] = [
       ['session look-up', () => findSessionUser(db, session)],
       ['list generation', () => listGeneration(db, employer)],
@@ -246,6 +248,16 @@ describe('the store on a database of many employers', () => {
       ],
       ['questions with answers', () => questionsWithAnswers(db, apprentice, worksite)],
       ['score', () => scoreOf(db, apprentice, worksite)],
+      // Read only where answers move them (see migration 013).
+      ...(TEST_ENGINE === 'postgres'
+        ? ([
+            [
+              "an apprentice's answer generations",
+              () => answerGenerations(recordingStore, { staff: apprentice }),
+            ],
+            ["a worksite's answer generations", () => answerGenerations(recordingStore, { worksite })],
+          ] as const)
+        : []),
     ];
     const found: string[] = [];
     for (const [label, call] of calls) {

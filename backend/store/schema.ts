@@ -96,6 +96,8 @@ export interface Schema {
     confirmed_at: number | null;
   };
   list_generations: { employer_id: number; generation: number };
+  /** Moved by every change of an apprentice's answers on a worksite (PostgreSQL; empty on SQLite). */
+  answer_generations: { staff_id: number; worksite_id: number; generation: number };
   health_checks: { id: number; checked_at: number };
   invitations: {
     token_hash: string;

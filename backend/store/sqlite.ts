@@ -244,7 +244,7 @@ export async function openSqlite(dataDir: string, timeoutMs = 5000): Promise<Eng
   return {
     db,
     engine: 'sqlite',
-    keepsScoredLists: true,
+    answersMoveListGenerations: true,
     transaction,
     sharedTransaction,
     async probe() {

@@ -6,7 +6,7 @@ import { type Db, type EngineName, runStatements } from '../db';
  * change (the apprentice's own and its employer's), and so do the writes that change an apprentice's
  * list through a worksite it is assigned to (its edit, its creator's type). On PostgreSQL answers move
  * nothing: a counter row per employer, moved in every answer's transaction, would make a crew's answers
- * commit one at a time; its scored lists are built for each request (see `Store.keepsScoredLists`).
+ * commit one at a time; its scored lists were built for each request until migration 013.
  * The index by worksite becomes covering for the score counts, so neither engine looks each answer up
  * again in the table.
  *

@@ -256,7 +256,7 @@ describe('the store on a database of many employers', () => {
               () => answerGenerations(recordingStore, { staff: apprentice }),
             ],
             ["a worksite's answer generations", () => answerGenerations(recordingStore, { worksite })],
-          ] as const)
+          ] satisfies [string, () => Promise<unknown>][])
         : []),
     ];
     const found: string[] = [];

@@ -89,6 +89,8 @@ export const median = (values: number[]) =>
 
 export interface Backend {
   port: number;
+  /** Its data folder (the mail outbox is in it). */
+  dataDir: string;
   /** The back end's process, whose memory a bench may read. */
   pid: number;
   /** One request through a shared keep-alive agent. */
@@ -172,6 +174,7 @@ export async function startBackend(
     });
   return {
     port,
+    dataDir,
     pid: child.pid ?? 0,
     request,
     post: (fields, cookie) => request('POST', '/mobile.php', form(fields), cookie),
@@ -192,8 +195,8 @@ export interface Job {
   bodies?: string[];
   cookie?: string;
   /**
-   * Instead of `bodies` and `cookie`: each connection takes one lane (connection n lane n, in turn
-   * when there are fewer lanes) and sends only that lane's bodies, in turn, with its cookie.
+   * Instead of `bodies`: each connection takes one lane (connection n lane n, in turn when there are
+   * fewer lanes) and sends only that lane's bodies, in turn, with its cookie if it has one.
    */
   lanes?: { bodies: string[]; cookie?: string }[];
 }
@@ -206,7 +209,7 @@ let done = 0, failed = 0, running = true, next = job.offset;
 const once = (lane) => new Promise((resolve) => {
   const bodies = lane ? lane.bodies : job.bodies;
   const body = bodies ? bodies[lane ? lane.next++ % bodies.length : next++ % bodies.length] : undefined;
-  const cookie = lane ? lane.cookie : job.cookie;
+  const cookie = (lane && lane.cookie) || job.cookie;
   const headers = {};
   if (body !== undefined) {
     headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';

@@ -1,14 +1,17 @@
 /**
- * The back end's records figures on each engine: `saveanswer` from a crew (50 apprentices, each on a
- * connection of its own answering its own checklist with its own session), `saveanswer` on one
- * checklist from 50 connections at once (the employer's; its answers queue on the same rows), and
- * `getworksite` (an employer with 200 worksites) under 50 concurrent connections, each beside the
- * trivial `/health/live` route in the same run; and the time to build one certificate PDF, in Latin
- * letters and with Chinese, Japanese and Korean names (a different name each time, so each
- * certificate makes its own subsets).
+ * The back end's records figures on each engine: `saveanswer` from a crew (the employer walking 50
+ * apprentices through their checklists on one worksite at once, each on a connection of its own),
+ * beside one of them alone; `saveanswer` on one checklist from 50 connections at once (its answers
+ * queue on the same rows); and `getworksite` (an employer with 200 worksites) under 50 concurrent
+ * connections, each beside the trivial `/health/live` route in the same run; and the time to build
+ * one certificate PDF, in Latin letters and with Chinese, Japanese and Korean names (a different
+ * name each time, so each certificate makes its own subsets).
  */
-import http from 'node:http';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
 import { buildCertificatePdf } from '../backend/pdf/certificate';
+import { parseMail } from '../backend/test/mail';
 import {
   type Backend,
   benchWorksite,
@@ -17,6 +20,8 @@ import {
   type Engine,
   form,
   type Job,
+  postgresServer,
+  rate,
   startBackend,
 } from './_backend';
 
@@ -50,75 +55,54 @@ const checklist = (fields: Record<string, string>) =>
     form({ ...fields, question: String((n % 26) + 1), answer: String(Math.floor(n / 26) % 2) }),
   );
 
-/** A POST from the loopback address `client`, which the server counts its per-client limits by. */
-function postFrom(backend: Backend, client: string, fields: Record<string, string>, cookie?: string) {
-  const body = form(fields);
-  return new Promise<{ json: Record<string, unknown>; cookies: string[] }>((resolve, reject) => {
-    const headers: Record<string, string> = {
-      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      'content-length': String(Buffer.byteLength(body)),
-      ...(cookie ? { cookie } : {}),
-    };
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: backend.port,
-        method: 'POST',
-        path: '/mobile.php',
-        headers,
-        localAddress: client,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ json: JSON.parse(text), cookies: res.headers['set-cookie'] ?? [] }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+/** Opens the confirmation link mailed to `email` at sign-up, so that its address counts as proven. */
+async function proveAddress(backend: Backend, email: string) {
+  const dir = join(backend.dataDir, 'outbox');
+  const link = readdirSync(dir)
+    .map((file) => parseMail(readFileSync(join(dir, file))))
+    .filter((mail) => mail.to === email)
+    .map((mail) => /\/(confirm\/[A-Za-z0-9_-]+)/.exec(mail.text)?.[1])
+    .find((found) => found !== undefined);
+  if (!link) throw new Error(`no confirmation link mailed to ${email}`);
+  const confirmed = await backend.request('POST', `/${link}`, '');
+  if (!confirmed.body.includes('is now proven')) throw new Error(`${email} was not confirmed`);
 }
 
-/**
- * A crew of apprentices, each signed up from an address of its own with a worksite of its own: for
- * each, its checklist's answers and its session, a lane of the load.
- */
-async function crew(backend: Backend): Promise<{ bodies: string[]; cookie: string }[]> {
-  return Promise.all(
-    Array.from({ length: CREW }, async (_, n) => {
-      const client = `127.6.0.${n + 1}`;
-      const signup = await postFrom(backend, client, {
-        email: `crew-${n}@example.org`,
-        password: 'bench-password',
-        fullname: `Crew Apprentice ${n}`,
-        ptype: 'signup',
-        type: 'A',
-        facebook_id: '',
-      });
-      const cookie = signup.cookies[0]?.split(';')[0] ?? '';
-      const id = String(signup.json.id);
-      const site = await postFrom(
-        backend,
-        client,
-        { ptype: 'addworksite', user_id: id, ...benchWorksite(n), type: 'A' },
-        cookie,
+/** Requests answered per sync of PostgreSQL's write-ahead log while `job` runs on 50 connections. */
+async function answersPerFlush(job: Job): Promise<number> {
+  const client = new pg.Client({ connectionString: (await postgresServer()).url });
+  await client.connect();
+  try {
+    const syncs = async () =>
+      Number(
+        (await client.query<{ wal_sync: string }>('SELECT wal_sync FROM pg_stat_wal')).rows[0]?.wal_sync,
       );
-      if (signup.json.service_status !== 'success' || site.json.service_status !== 'success')
-        throw new Error(`the crew's apprentice ${n} was not set up`);
-      const bodies = checklist({
-        ptype: 'saveanswer',
-        user_id: id,
-        staff_id: id,
-        user_type: 'A',
-        utype: 'employee',
-        worksite_id: String(site.json.id),
-      });
-      return { bodies, cookie };
-    }),
+    const before = await syncs();
+    const { perSecond } = await rate(job, 50, 2);
+    return (perSecond * 2) / Math.max(1, (await syncs()) - before);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Adds a staff profile for the employer; answers its id. */
+async function addStaff(backend: Backend, boss: string, cookie: string | undefined, n: number) {
+  const added = await backend.post(
+    {
+      ptype: 'addstaff',
+      userID: boss,
+      full_name: `Bench Apprentice ${n}`,
+      email: `bench-apprentice-${n}@example.org`,
+      username: 'Bench Employer',
+      phone_no: '0400',
+      emergency_contact_name: 'Someone',
+      emergency_contact_no: '0499',
+    },
+    cookie,
   );
+  const reply = JSON.parse(added.body) as { service_status: string; id: number };
+  if (reply.service_status !== 'success') throw new Error(`staff ${n} was not added: ${added.body}`);
+  return String(reply.id);
 }
 
 async function onEngine(engine: Engine) {
@@ -134,6 +118,8 @@ async function onEngine(engine: Engine) {
     });
     const boss = String((JSON.parse(signup.body) as { id: number }).id);
     const cookie = signup.cookies[0]?.split(';')[0];
+    // A proven employer may invite its whole crew in a morning.
+    await proveAddress(backend, 'records-bench@example.org');
     let worksite = '';
     for (let i = 1; i <= 200; i++) {
       const added = await backend.post(
@@ -147,20 +133,8 @@ async function onEngine(engine: Engine) {
       );
       if (i === 1) worksite = String((JSON.parse(added.body) as { id: number }).id);
     }
-    const staff = await backend.post(
-      {
-        ptype: 'addstaff',
-        userID: boss,
-        full_name: 'Bench Apprentice',
-        email: 'bench-apprentice@example.org',
-        username: 'Bench Employer',
-        phone_no: '0400',
-        emergency_contact_name: 'Someone',
-        emergency_contact_no: '0499',
-      },
-      cookie,
-    );
-    const staffId = String((JSON.parse(staff.body) as { id: number }).id);
+    const staff: string[] = [];
+    for (let n = 0; n <= CREW; n++) staff.push(await addStaff(backend, boss, cookie, n));
 
     const mobile = (bodies: string[]): Job => ({
       port: backend.port,
@@ -170,17 +144,22 @@ async function onEngine(engine: Engine) {
       ...(cookie ? { cookie } : {}),
     });
     const trivial: Job = { port: backend.port, method: 'GET', path: '/health/live' };
-    const answers = checklist({
-      ptype: 'saveanswer',
-      user_id: boss,
-      staff_id: staffId,
-      user_type: 'E',
-      utype: 'employee',
-      worksite_id: worksite,
-    });
-    const lanes = await crew(backend);
-    const crewSaves = await beside(trivial, { ...mobile([]), lanes });
-    const saves = await beside(trivial, mobile(answers));
+    const answersOf = (staffId: string) =>
+      checklist({
+        ptype: 'saveanswer',
+        user_id: boss,
+        staff_id: staffId,
+        user_type: 'E',
+        utype: 'employee',
+        worksite_id: worksite,
+      });
+    // The crew on one worksite of one employer: whatever their answers shared would make them queue.
+    const lanes = staff.slice(1).map((staffId) => ({ bodies: answersOf(staffId) }));
+    const crewJob: Job = { ...mobile([]), lanes };
+    const oneChecklist = mobile(answersOf(staff[0] ?? ''));
+    const crewSaves = await beside(trivial, crewJob);
+    const alone = await rate({ ...mobile([]), lanes: lanes.slice(0, 1) }, 1, 2);
+    const saves = await beside(trivial, oneChecklist);
     const lists = await beside(trivial, mobile([form({ ptype: 'getworksite', emp_id: boss, type: 'E' })]));
     const line = (label: string, figure: Awaited<ReturnType<typeof beside>>, goal: string) =>
       console.log(
@@ -188,8 +167,21 @@ async function onEngine(engine: Engine) {
           `${figure.ratio.toFixed(2)} of the trivial route (${figure.trivial.toFixed(0)} requests/s)${goal}` +
           (figure.failed ? `, ${figure.failed} failed` : ''),
       );
-    line(`saveanswer, a crew of ${CREW} each answering its own checklist`, crewSaves, ', goal: at least 0.5');
+    line(`saveanswer, a crew of ${CREW} answered at once on one worksite`, crewSaves, ', goal: at least 0.5');
+    console.log(
+      `[${engine}]   one of them alone, on one connection: ${alone.perSecond.toFixed(0)} requests/s; ` +
+        `the crew answers ${(crewSaves.perSecond / alone.perSecond).toFixed(1)} times as fast (answers that queued behind each other would not)`,
+    );
     line('saveanswer, one checklist from 50 connections', saves, '');
+    if (engine === 'postgres') {
+      // Answers that wait for each other's commits take a flush of the log each; the others share them.
+      const crewShare = await answersPerFlush(crewJob);
+      const checklistShare = await answersPerFlush(oneChecklist);
+      console.log(
+        `[${engine}]   answers per flush of the write-ahead log: ${crewShare.toFixed(1)} from the crew, ` +
+          `${checklistShare.toFixed(1)} from one checklist`,
+      );
+    }
     line('getworksite, 200 worksites', lists, '');
   } finally {
     await backend.stop();

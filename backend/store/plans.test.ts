@@ -248,7 +248,7 @@ describe('the store on a database of many employers', () => {
       ],
       ['questions with answers', () => questionsWithAnswers(db, apprentice, worksite)],
       ['score', () => scoreOf(db, apprentice, worksite)],
-      // Read only where answers move them (see migration 013).
+      // Read only where answers leave the list generations alone (see migration 013).
       ...(TEST_ENGINE === 'postgres'
         ? ([
             [

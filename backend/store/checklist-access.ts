@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
+import { saveInBatch } from './answer-batches';
 import { saveAnswer } from './checklist';
 import type { Db, Store } from './db';
-import { runPrepared } from './prepared';
 import { onStaffOf } from './staff';
 import type { UserType } from './users';
 import { seesClause } from './worksites';
@@ -71,8 +71,8 @@ export async function checklistRights(
 /**
  * Stores one answer if the checks allow it (and `answer` is given), and answers the checks and the new
  * score, which includes this answer: the checks, the write and the score hold together, so no change of
- * ownership comes between the checks and the write. On PostgreSQL one statement does it all, one round
- * trip; on SQLite, in a transaction that answers arriving together share.
+ * ownership comes between the checks and the write. On PostgreSQL one statement does it all, for the
+ * answers arriving together (see answer-batches.ts); on SQLite, a transaction they share.
  */
 export async function saveCheckedAnswer(
   store: Store,
@@ -94,28 +94,7 @@ export async function saveCheckedAnswer(
       return { rights, score };
     });
   }
-  const write = answer !== undefined && worksite !== null && question !== null;
-  // The statement reads one snapshot, which does not hold its own write: the score counts the other
-  // questions' yes answers, and this one.
-  const { rows } = await runPrepared(
-    store.db,
-    sql<{ staff: unknown; worksite: unknown; question: unknown; score: number | null }>`
-    WITH rights AS (${rightsSql(user, staff, worksite, question)}),
-    saved AS (
-      INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at)
-      SELECT ${staff}, ${worksite}, ${question}, ${answer ?? 0}, ${now} FROM rights
-      WHERE ${write} AND rights.staff AND rights.worksite AND rights.question
-      ON CONFLICT (staff_id, worksite_id, question_id)
-        DO UPDATE SET answer = excluded.answer, answered_at = excluded.answered_at
-      RETURNING 1
-    )
-    SELECT rights.*, CASE WHEN EXISTS (SELECT 1 FROM saved) THEN coalesce(CAST(
-      (SELECT count(*) FROM answers a WHERE a.staff_id = ${staff} AND a.worksite_id = ${worksite}
-        AND a.answer = 1 AND a.question_id <> ${question}) + ${answer ?? 0} AS DOUBLE PRECISION) * 100
-      / NULLIF((SELECT count(*) FROM questions), 0), 0) END AS score
-    FROM rights`,
-  );
-  const row = rows[0];
+  const row = await saveInBatch(store, { user, staff, worksite, question, answer, now });
   const rights = rightsOf(user, staff, worksite, question, row);
   return { rights, score: row?.score ?? undefined };
 }

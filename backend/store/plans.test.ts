@@ -6,6 +6,7 @@ import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, TEST_ENGINE, type TestDatabase } from '../test/engine';
+import { saveInBatch } from './answer-batches';
 import { questionsWithAnswers, scoreOf } from './checklist';
 import { checklistRights } from './checklist-access';
 import type { Store } from './db';
@@ -256,6 +257,30 @@ describe('the store on a database of many employers', () => {
               () => answerGenerations(recordingStore, { staff: apprentice }),
             ],
             ["a worksite's answer generations", () => answerGenerations(recordingStore, { worksite })],
+            [
+              'answers saved together',
+              () =>
+                saveInBatch(recordingStore, {
+                  user: { id: employer, type: 'E' },
+                  staff: apprentice,
+                  worksite,
+                  question: 5,
+                  answer: 1,
+                  now: 1,
+                }),
+            ],
+            [
+              "an apprentice's own answer saved",
+              () =>
+                saveInBatch(recordingStore, {
+                  user: { id: apprentice, type: 'A' },
+                  staff: apprentice,
+                  worksite,
+                  question: 6,
+                  answer: 1,
+                  now: 1,
+                }),
+            ],
           ] satisfies [string, () => Promise<unknown>][])
         : []),
     ];
@@ -266,7 +291,8 @@ describe('the store on a database of many employers', () => {
       // Each call found its tenant's rows: a plan that finds nothing would prove little.
       expect(Boolean(result) && !(Array.isArray(result) && result.length === 0), label).toBe(true);
       expect(sent.length, label).toBeGreaterThan(0);
-      for (const query of sent.filter((q) => /^\s*select/i.test(q.sql))) {
+      // Reads, and the statement that saves answers with the reads it makes of their rights.
+      for (const query of sent.filter((q) => /^\s*(select|with)/i.test(q.sql))) {
         for (const table of await fullScans(query)) found.push(`${label}: ${table}`);
       }
     }

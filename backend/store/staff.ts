@@ -54,8 +54,8 @@ const staffNow = (db: Db, employerId: number) =>
 const afterStaff = (last: { id: number; full_name: string }) =>
   sql<boolean>`(lower(u.full_name), u.id) > (lower(${last.full_name}), ${last.id})`;
 
-/** Whether the person `staff` (an SQL term) is on the employer's staff now. */
-export const onStaffOf = (employerId: number, staff: RawBuilder<unknown> | number) =>
+/** Whether the person `staff` is on the employer's staff now (either may be an SQL term). */
+export const onStaffOf = (employerId: RawBuilder<unknown> | number, staff: RawBuilder<unknown> | number) =>
   sql<boolean>`EXISTS (SELECT 1 FROM staff_links WHERE employer_id = ${employerId} AND staff_id = ${staff}
     AND left_at IS NULL)`;
 

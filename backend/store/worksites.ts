@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import { scoreSql } from './checklist';
+import { scoreSql, type Term } from './checklist';
 import { atomic, type Db } from './db';
 import { readList } from './lists';
 import type { Row } from './schema';
@@ -41,16 +41,17 @@ const RECORD = [
 ] as const;
 
 /** The employer's staff now, for an IN list. */
-const currentStaff = (employerId: number) =>
+const currentStaff = (employerId: Term) =>
   sql`SELECT staff_id FROM staff_links WHERE employer_id = ${employerId} AND left_at IS NULL`;
 
 /**
  * The worksites (`w`) the user sees: an employer its own and those its staff created; an apprentice
  * its own and those it is assigned to by an employer whose staff it is on now: the employer's own, or
  * another of that employer's staff's. Written as one set of ids from the user's own rows, so that
- * each engine reads only this user's worksites by their indexes, never every employer's.
+ * each engine reads only this user's worksites by their indexes, never every employer's. The user's
+ * id may be a column of the query around it.
  */
-export function seesClause(type: UserType, userId: number): RawBuilder<boolean> {
+export function seesClause(type: UserType, userId: Term): RawBuilder<boolean> {
   if (type === 'E')
     return sql<boolean>`w.user_id IN (SELECT CAST(${userId} AS BIGINT) UNION ALL ${currentStaff(userId)})`;
   const employers = sql`SELECT employer_id FROM staff_links WHERE staff_id = ${userId} AND left_at IS NULL`;

@@ -149,6 +149,8 @@ const user = sql.ref('i.user_id');
  * of its checklist that the statement did not write, and those it wrote.
  */
 function statement(items: AnswerToSave[]) {
+  // Each array through a sub-select: the planner then reckons with a few answers whatever their
+  // number, so that one plan serves every batch and is made once per connection, not for each.
   const column = <T>(type: string, value: (item: AnswerToSave) => T) =>
     sql`(SELECT CAST(${items.map(value)} AS ${sql.raw(type)}[]))`;
   return sql<SavedAnswer & { n: number }>`WITH input AS (

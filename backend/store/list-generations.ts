@@ -71,15 +71,18 @@ class SharedReader {
   }
 
   private async sums(scopes: AnswerScope[]): Promise<Map<string, number>> {
-    // An apprentice's rows by their key, a worksite's by its index; each CASE runs only its own.
+    // An apprentice's rows by their key, a worksite's by its index; each CASE runs only its own. The
+    // arrays come through sub-selects, so that the plan does not depend on their length and is made
+    // once per connection (see answer-batches.ts).
     const { rows } = await runPrepared(
       this.db,
       sql<{ n: number; total: number }>`SELECT q.n, CASE WHEN q.by_staff
         THEN (SELECT coalesce(sum(g.generation), 0) FROM answer_generations g WHERE g.staff_id = q.id)
         ELSE (SELECT coalesce(sum(g.generation), 0) FROM answer_generations g WHERE g.worksite_id = q.id)
         END AS total
-      FROM unnest(CAST(${scopes.map((scope) => scope.staff ?? scope.worksite)} AS BIGINT[]),
-        CAST(${scopes.map((scope) => scope.staff !== undefined)} AS BOOLEAN[])) WITH ORDINALITY AS q(id, by_staff, n)`,
+      FROM unnest((SELECT CAST(${scopes.map((scope) => scope.staff ?? scope.worksite)} AS BIGINT[])),
+        (SELECT CAST(${scopes.map((scope) => scope.staff !== undefined)} AS BOOLEAN[])))
+        WITH ORDINALITY AS q(id, by_staff, n)`,
     );
     const sums = new Map<string, number>();
     for (const row of rows) {

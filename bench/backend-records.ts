@@ -170,16 +170,16 @@ async function onEngine(engine: Engine) {
     line(`saveanswer, a crew of ${CREW} answered at once on one worksite`, crewSaves, ', goal: at least 0.5');
     console.log(
       `[${engine}]   one of them alone, on one connection: ${alone.perSecond.toFixed(0)} requests/s; ` +
-        `the crew answers ${(crewSaves.perSecond / alone.perSecond).toFixed(1)} times as fast (answers that queued behind each other would not)`,
+        `the crew answers ${(crewSaves.perSecond / alone.perSecond).toFixed(1)} times as fast (answers that queued behind each other would not be faster)`,
     );
     line('saveanswer, one checklist from 50 connections', saves, '');
     if (engine === 'postgres') {
-      // Answers that wait for each other's commits take a flush of the log each; the others share them.
+      // Answers that waited for each other's commits would take a flush of the log each.
       const crewShare = await answersPerFlush(crewJob);
       const checklistShare = await answersPerFlush(oneChecklist);
       console.log(
         `[${engine}]   answers per flush of the write-ahead log: ${crewShare.toFixed(1)} from the crew, ` +
-          `${checklistShare.toFixed(1)} from one checklist`,
+          `${checklistShare.toFixed(1)} from one checklist (answers that waited for each other's commits would take one each)`,
       );
     }
     line('getworksite, 200 worksites', lists, '');

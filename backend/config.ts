@@ -1,6 +1,14 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The back end's own folder: `backend/` in the sources, `build/backend/` in the build, which keeps every
+ * bundle at its top. Files read at run time (migrations, the stylesheet, the hash worker) lie under it
+ * at the same paths in both.
+ */
+export const BACKEND_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 export interface Limits {
   /** Largest form-encoded body, in bytes. */

@@ -168,7 +168,9 @@ async function runEngine(engine: Engine) {
         },
         served: async () =>
           Buffer.from(
-            getworksite.serialise(listReply(await employerWorksites(store.db, boss), 'No worksites')),
+            await getworksite.serialiseInTurns(
+              listReply(await employerWorksites(store.db, boss), 'No worksites'),
+            ),
           ),
         before: () => listBefore(store, engine, boss),
       };
@@ -232,7 +234,9 @@ async function runEngine(engine: Engine) {
         const quiet = monitorEventLoopDelay({ resolution: 1 });
         quiet.enable();
         for (let i = 0; i < 20; i++)
-          getworksite.serialise(listReply(await employerWorksites(store.db, boss), 'No worksites'));
+          await getworksite.serialiseInTurns(
+            listReply(await employerWorksites(store.db, boss), 'No worksites'),
+          );
         quiet.disable();
         console.log(
           `  longest block while the 2000-worksite list is built 20 times, alone: ${(quiet.max / 1e6).toFixed(1)} ms`,

@@ -49,6 +49,9 @@ function build(): typeof fastJson {
   return compiler;
 }
 
+/** Records a long list writes between two turns of the event loop: well under a millisecond each. */
+export const SLICE_RECORDS = 250;
+
 /** A success reply's schema and the serialiser compiled from it (when first used: start-up stays short). */
 export class ReplySchema<T> {
   private compiled: ((value: T) => string) | undefined;
@@ -56,8 +59,45 @@ export class ReplySchema<T> {
   constructor(readonly schema: object) {}
 
   serialise(value: T): string {
-    this.compiled ??= build()(this.schema as Parameters<typeof fastJson>[0]) as (value: T) => string;
+    this.compiled ??= compile(this.schema) as (value: T) => string;
     return this.compiled(value);
+  }
+
+  /** The same text; a long list is written a slice of records at a time, the event loop free between. */
+  serialiseInTurns(value: T): Promise<string> {
+    return Promise.resolve(this.serialise(value));
+  }
+}
+
+const compile = (schema: object) =>
+  build()(schema as Parameters<typeof fastJson>[0]) as (value: unknown) => string;
+
+/** A list's reply: one record's serialiser, and the envelope written around the records' texts. */
+class ListSchema<T> extends ReplySchema<{ service_status: 'success'; content: readonly T[] }> {
+  private record: ((value: T) => string) | undefined;
+
+  constructor(
+    schema: object,
+    private readonly recordSchema: object,
+  ) {
+    super(schema);
+  }
+
+  override async serialiseInTurns(value: {
+    service_status: 'success';
+    content: readonly T[];
+  }): Promise<string> {
+    const records = value.content;
+    if (records.length <= SLICE_RECORDS) return this.serialise(value);
+    const record = (this.record ??= compile(this.recordSchema) as (value: T) => string);
+    const status = this.serialise({ ...value, content: [] }).slice(0, -3);
+    const texts: string[] = [];
+    for (let at = 0; at < records.length; at += SLICE_RECORDS) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      const end = Math.min(at + SLICE_RECORDS, records.length);
+      for (let i = at; i < end; i++) texts.push(record(records[i] as T));
+    }
+    return `${status}[${texts.join(',')}]}`;
   }
 }
 
@@ -71,7 +111,8 @@ const envelope = (content: object) => ({
 export function listOf<T>(
   shape: Shape<T>,
 ): ReplySchema<{ service_status: 'success'; content: readonly T[] }> {
-  return new ReplySchema(envelope({ type: 'array', items: objectSchema(shape) }));
+  const record = objectSchema(shape);
+  return new ListSchema(envelope({ type: 'array', items: record }), record);
 }
 
 /** `{ service_status, content: record }`. */

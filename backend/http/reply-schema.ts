@@ -72,13 +72,13 @@ export class ReplySchema<T> {
 const compile = (schema: object) =>
   build()(schema as Parameters<typeof fastJson>[0]) as (value: unknown) => string;
 
-/** A list's reply: one record's serialiser, and the envelope written around the records' texts. */
+/** A list's reply, and the serialiser of a slice of its records, written into one envelope. */
 class ListSchema<T> extends ReplySchema<{ service_status: 'success'; content: readonly T[] }> {
-  private record: ((value: T) => string) | undefined;
+  private slice: ((records: readonly T[]) => string) | undefined;
 
   constructor(
     schema: object,
-    private readonly recordSchema: object,
+    private readonly sliceSchema: object,
   ) {
     super(schema);
   }
@@ -89,15 +89,15 @@ class ListSchema<T> extends ReplySchema<{ service_status: 'success'; content: re
   }): Promise<string> {
     const records = value.content;
     if (records.length <= SLICE_RECORDS) return this.serialise(value);
-    const record = (this.record ??= compile(this.recordSchema) as (value: T) => string);
-    const status = this.serialise({ ...value, content: [] }).slice(0, -3);
-    const texts: string[] = [];
+    this.slice ??= compile(this.sliceSchema) as (records: readonly T[]) => string;
+    // The envelope with no records, open where they go: `{"service_status":"success","content":`.
+    const envelope = this.serialise({ ...value, content: [] }).slice(0, -3);
+    const slices: string[] = [];
     for (let at = 0; at < records.length; at += SLICE_RECORDS) {
       if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-      const end = Math.min(at + SLICE_RECORDS, records.length);
-      for (let i = at; i < end; i++) texts.push(record(records[i] as T));
+      slices.push(this.slice(records.slice(at, at + SLICE_RECORDS)).slice(1, -1));
     }
-    return `${status}[${texts.join(',')}]}`;
+    return `${envelope}[${slices.join(',')}]}`;
   }
 }
 
@@ -111,8 +111,8 @@ const envelope = (content: object) => ({
 export function listOf<T>(
   shape: Shape<T>,
 ): ReplySchema<{ service_status: 'success'; content: readonly T[] }> {
-  const record = objectSchema(shape);
-  return new ListSchema(envelope({ type: 'array', items: record }), record);
+  const records = { type: 'array', items: objectSchema(shape) };
+  return new ListSchema(envelope(records), records);
 }
 
 /** `{ service_status, content: record }`. */

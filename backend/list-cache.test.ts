@@ -16,7 +16,7 @@ import { type Backend, startBackend } from './test/helpers';
 import { type Actor, startWorld, type World, worksiteFields } from './test/world';
 
 const textOf = (reply: Reply | JsonText) => (reply instanceof JsonText ? reply.text : JSON.stringify(reply));
-const serialise = getworksite.serialise;
+const serialise = getworksite.serialiseInTurns;
 
 describe('the list cache in memory', () => {
   it('answers a text only for the generation it was kept at', () => {

@@ -151,14 +151,19 @@ export async function cachedList(
     request,
     user,
     serialise,
-  }: { store: Store; request: FastifyRequest; user?: ActingUser | null; serialise(reply: Reply): string },
+  }: {
+    store: Store;
+    request: FastifyRequest;
+    user?: ActingUser | null;
+    serialise(reply: Reply): Promise<string>;
+  },
   employerId: number,
   list: string,
   build: () => Promise<Reply>,
   { scored = false }: { scored?: boolean } = {},
 ): Promise<JsonText> {
   // A list with scores is kept only where answers move the generation.
-  if (scored && !store.keepsScoredLists) return new JsonText(serialise(await build()));
+  if (scored && !store.keepsScoredLists) return new JsonText(await serialise(await build()));
   const cache = listCacheOf(store);
   const key = `${employerId} ${list}`;
   const generation =
@@ -171,7 +176,7 @@ export async function cachedList(
     if (!encoding) return new JsonText(kept.text, { data: kept.plain });
     return new JsonText(kept.text, { data: await cache.compressed(key, kept, encoding), encoding });
   }
-  const text = serialise(await build());
+  const text = await serialise(await build());
   cache.set(key, generation, text);
   return new JsonText(text);
 }

@@ -75,7 +75,7 @@ const [server] = await Promise.all([
 const config = relative(root, join(source, 'config.ts'));
 for (const [output, { inputs }] of Object.entries(server.metafile.outputs)) {
   if (config in inputs && dirname(resolve(root, output)) !== target) {
-    throw new Error(`${output}: config.ts was bundled below the top of ${target}`);
+    throw new Error(`${output} holds config.ts but is not at the top of ${target}: BACKEND_DIR would miss`);
   }
 }
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { cleanUp, ENGINES, type Engine, freshDatabase, median, undoAtEnd } from './_backend';
 
 const root = join(import.meta.dirname, '..');
-// As `npm run serve` starts it: the build's runner, which turns source maps on, then main.js.
+// What `npm run serve` runs: the build's runner, which turns source maps on, then main.js.
 const SERVE = [join(root, 'scripts', 'built.mjs'), 'main'];
 const STARTS = 7;
 
@@ -80,14 +80,14 @@ export async function run() {
     const bare: number[] = [];
     const times = Object.fromEntries(
       ENGINES.map((engine) => [engine, { fresh: [] as number[], existing: [] as number[] }]),
-    );
+    ) as Record<Engine, { fresh: number[]; existing: number[] }>;
     for (let i = 0; i < STARTS; i++) {
       // Evaluated in the project's folder, so that it loads the same Fastify.
       bare.push(await startOnce(['--input-type=module', '-e', BARE], {}));
       for (const engine of ENGINES) {
         const env = await newDatabase(dir, engine, i);
-        times[engine]?.fresh.push(await startOnce(SERVE, env));
-        times[engine]?.existing.push(await startOnce(SERVE, env));
+        times[engine].fresh.push(await startOnce(SERVE, env));
+        times[engine].existing.push(await startOnce(SERVE, env));
       }
     }
     const b = median(bare);
@@ -97,13 +97,11 @@ export async function run() {
       `bare Fastify process (fastify from node_modules as it is installed, one route) to its first 200: ${b.toFixed(0)} ms (median of ${STARTS})`,
     );
     console.log(
-      'Harnex as npm run serve starts it (the bundled server: Fastify, its plugins, Kysely and the app in a few files; the engine driver; source maps on):',
+      'Harnex as npm run serve runs it, node scripts/built.mjs main (the bundled server: Fastify, its plugins, Kysely and the app in a few files; the engine driver; source maps on):',
     );
     for (const engine of ENGINES) {
-      console.log(
-        line(`  ${engine}, existing database`, times[engine]?.existing ?? [], ' (goal: at most 2)'),
-      );
-      console.log(line(`  ${engine}, new database`, times[engine]?.fresh ?? []));
+      console.log(line(`  ${engine}, existing database`, times[engine].existing, ' (goal: at most 2)'));
+      console.log(line(`  ${engine}, new database`, times[engine].fresh));
     }
   } finally {
     await removeDir();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { BACKEND_DIR } from '../config';
 import { html, type Markup } from './markup';
 
-/** The pages' one stylesheet, read from beside this module (the build copies it there). */
+/** The pages' one stylesheet, read from beside this module's source (the build copies it to the same path). */
 export const SITE_CSS = readFileSync(join(BACKEND_DIR, 'pages', 'site.css'));
 
 /** Named by its content, so a browser keeps it for good and a changed sheet is a new address. */

@@ -78,7 +78,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   const store = await openStore({
-    ...config,
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databasePool: config.databasePool,
+    databaseTimeoutMs: config.databaseTimeoutMs,
     // A connection the server dropped while idle, or one a query was not there to hear fail.
     onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
   });

@@ -1,6 +1,14 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The back end's own folder: `backend/` in the sources, `build/backend/` in the build, which keeps every
+ * bundle at its top. Files read at run time (migrations, the stylesheet, the hash worker) lie under it
+ * at the same paths in both.
+ */
+export const BACKEND_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 export interface Limits {
   /** Largest form-encoded body, in bytes. */
@@ -240,9 +248,10 @@ function knownTimeZone(name: string): string | undefined {
   }
 }
 
-function timeZoneOf(value: string | undefined): string {
+/** The zone HARNEX_TIME_ZONE names, checked; undefined when it names none. */
+function timeZoneOf(value: string | undefined): string | undefined {
   const name = nonEmpty(value);
-  if (name === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (name === undefined) return undefined;
   const zone = knownTimeZone(name);
   if (zone === undefined) {
     throw new SettingsError(
@@ -250,6 +259,24 @@ function timeZoneOf(value: string | undefined): string {
     );
   }
   return zone;
+}
+
+/**
+ * Makes `config.timeZone` the server's own zone, asked of ICU when first read (a certificate, a
+ * register): loading ICU's data would otherwise add 10 to 20 ms to every start.
+ */
+function serverZoneWhenRead(config: Config): void {
+  let zone: string | undefined;
+  Object.defineProperty(config, 'timeZone', {
+    enumerable: true,
+    get: () => {
+      zone ??= Intl.DateTimeFormat().resolvedOptions().timeZone;
+      return zone;
+    },
+    set: (value: string) => {
+      zone = value;
+    },
+  });
 }
 
 /** Settings from `.env` in the folder the back end is started from; the real environment wins. */
@@ -349,7 +376,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const host = nonEmpty(env.HARNEX_HOST) ?? '127.0.0.1';
   const port = portOf(env.HARNEX_PORT);
-  return {
+  const timeZone = timeZoneOf(env.HARNEX_TIME_ZONE);
+  const config: Config = {
     host,
     port,
     dataDir: path.resolve(nonEmpty(env.HARNEX_DATA_DIR) ?? 'data'),
@@ -376,7 +404,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookDev: switchOf(env, 'HARNEX_FACEBOOK_DEV'),
     trustProxy: trustProxyOf(env.HARNEX_TRUST_PROXY),
     logLevel: logLevelOf(env.HARNEX_LOG_LEVEL),
-    timeZone: timeZoneOf(env.HARNEX_TIME_ZONE),
+    timeZone: timeZone ?? '',
     limits: { ...DEFAULT_LIMITS },
   };
+  if (timeZone === undefined) serverZoneWhenRead(config);
+  return config;
 }

@@ -16,7 +16,7 @@ import { type Backend, startBackend } from './test/helpers';
 import { type Actor, addWorksite, startWorld, type World, worksiteFields } from './test/world';
 
 const textOf = (reply: Reply | JsonText) => (reply instanceof JsonText ? reply.text : JSON.stringify(reply));
-const serialise = getworksite.serialise;
+const serialise = getworksite.serialiseInTurns;
 
 describe('the list cache in memory', () => {
   it('answers a text only for the generation it was kept at', () => {
@@ -139,27 +139,27 @@ describe('lists answered from memory over two back ends on one database', () => 
       assigned: '1',
     });
     expect(assigned.json.service_status).toBe('success');
-    const lists: [string, number, AnswerScope, () => Promise<Reply>, (reply: Reply) => string][] = [
+    const lists: [string, number, AnswerScope, () => Promise<Reply>, (reply: Reply) => Promise<string>][] = [
       [
         "a worksite's staff",
         employer.id,
         { worksite: sites[1] },
         async () => listReply(await assignedStaff(db, employer.id, sites[1]), 'none'),
-        getstaffassignedbyWorksiteID.serialise,
+        getstaffassignedbyWorksiteID.serialiseInTurns,
       ],
       [
         "a member's worksites",
         employer.id,
         { staff: member.id },
         async () => listReply(await worksitesOfStaff(db, employer.id, member.id), 'none'),
-        getworksitesBasedonStaffId.serialise,
+        getworksitesBasedonStaffId.serialiseInTurns,
       ],
       [
         "the apprentice's own list",
         member.id,
         { staff: member.id },
         async () => listReply(await apprenticeWorksites(db, member.id), 'none'),
-        getworksiteApprentice.serialise,
+        getworksiteApprentice.serialiseInTurns,
       ],
     ];
     let answer = 0;
@@ -188,7 +188,7 @@ describe('lists answered from memory over two back ends on one database', () => 
       const after = await list();
       expect(builds, label).toBe(2);
       expect(after, label).not.toBe(before);
-      expect(after, label).toBe(serialise(await read()));
+      expect(after, label).toBe(await serialise(await read()));
     }
   });
 

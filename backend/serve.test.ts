@@ -1,12 +1,13 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtBackend, connectTo, listening } from './test/built';
 import { freshDatabase, TEST_ENGINE } from './test/engine';
-import { encodeForm, FORM_TYPE } from './test/helpers';
+import { createBrowser, encodeForm, FORM_TYPE, mailedLink, readOutbox } from './test/helpers';
 import { freePort } from './test/ports';
+import { worksiteFields } from './test/world';
 
 /**
  * The back end as deployed: compiled, started with plain Node from a folder of its own, with settings
@@ -159,6 +160,102 @@ describe('the built back end', () => {
     } finally {
       again.child.kill('SIGTERM');
       expect(await again.exited).toBe(0);
+      await database.drop();
+    }
+  }, 90_000);
+
+  it('loads from the build what it leaves for later: hashing, mail, a certificate, the stylesheet, the picture', async () => {
+    const dataDir = mkdtempSync(path.join(built.work, 'later-'));
+    const port = await freePort();
+    const database = await freshDatabase();
+    const instance = launch({
+      HARNEX_PORT: String(port),
+      HARNEX_DATA_DIR: dataDir,
+      ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}),
+    });
+    await listening(instance);
+    const base = `http://127.0.0.1:${port}/`;
+    const outbox = { outbox: () => readOutbox(dataDir) };
+    try {
+      // Each sign-up hashes on the worker pool and mails a confirmation link.
+      const boss = createBrowser(base);
+      const member = createBrowser(base);
+      const bossId = (await boss.post('mobile.php', signup('boss@example.test'))).json.id;
+      const memberId = (
+        await member.post('mobile.php', {
+          ...signup('member@example.test'),
+          fullname: 'Served Member',
+          type: 'A',
+        })
+      ).json.id;
+      for (const email of ['boss@example.test', 'member@example.test']) {
+        expect((await createBrowser(base).post(mailedLink(outbox, email, 'confirm'))).status).toBe(200);
+      }
+      const site = await boss.post('mobile.php', {
+        ptype: 'addworksite',
+        user_id: String(bossId),
+        type: 'E',
+        ...worksiteFields('Built Site'),
+      });
+      expect(
+        await boss.post('mobile.php', {
+          ptype: 'addstaff',
+          userID: String(bossId),
+          full_name: 'Served Member',
+          email: 'member@example.test',
+          username: 'Served Boss',
+          phone_no: '0400000009',
+          emergency_contact_name: 'Kin',
+          emergency_contact_no: '0400000008',
+        }),
+      ).toMatchObject({ json: { service_status: 'success' } });
+      const accepted = await createBrowser(base).request(
+        mailedLink(outbox, 'member@example.test', 'invite'),
+        {
+          method: 'POST',
+          headers: { 'content-type': FORM_TYPE, origin: base.slice(0, -1), 'sec-fetch-site': 'same-origin' },
+          body: 'choice=accept',
+        },
+      );
+      expect(accepted.text).toContain('You are on the staff of');
+      await boss.post('mobile.php', {
+        ptype: 'assignstaff',
+        emp_id: String(bossId),
+        staffID: String(memberId),
+        worksiteID: String(site.json.id),
+        assigned: '1',
+      });
+
+      const sent = await member.post('testpdf.php', {
+        name: 'Served Member',
+        email: 'member@example.test',
+        score: '0',
+        worksite: 'Built Site',
+        curdate: '',
+        empName: '',
+        userType: 'A',
+      });
+      expect(sent.json).toEqual({ service_status: 'success', content: 'Certificate has been sent' });
+      const certificate = outbox.outbox().at(-1)?.attachments[0];
+      expect(certificate?.filename).toBe('certificate.pdf');
+      expect(certificate?.content.subarray(0, 5).toString()).toBe('%PDF-');
+
+      const about = await member.get('about/');
+      const sheet = /href="(\/about\/site\.[0-9a-f]+\.css)"/.exec(about.text)?.[1];
+      const css = await member.get(sheet ?? 'no-stylesheet-linked');
+      expect(css.status).toBe(200);
+      expect(css.text).toBe(readFileSync(path.join(import.meta.dirname, 'pages', 'site.css'), 'utf8'));
+      const picture = await fetch(`${base}uploads/profile-img.png`);
+      expect(picture.headers.get('content-type')).toBe('image/png');
+      expect(
+        Buffer.from(await picture.arrayBuffer())
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG');
+      expect(instance.stderr()).not.toMatch(/"level":(50|60)/);
+    } finally {
+      instance.child.kill('SIGTERM');
+      expect(await instance.exited).toBe(0);
       await database.drop();
     }
   }, 90_000);

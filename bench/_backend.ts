@@ -65,6 +65,16 @@ async function asAdmin(url: string, sql: string) {
   }
 }
 
+/** A new, empty database on the bench's PostgreSQL server, and how to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = await postgresServer();
+  const name = `bench_${randomBytes(6).toString('hex')}`;
+  await asAdmin(server.url, `CREATE DATABASE ${name}`);
+  const url = new URL(server.url);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => asAdmin(server.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export interface Answer {
   status: number;
   body: string;
@@ -115,13 +125,9 @@ export async function startBackend(
   let databaseUrl: string | undefined;
   let dropDatabase = async () => {};
   if (engine === 'postgres') {
-    const server = await postgresServer();
-    const name = `bench_${randomBytes(6).toString('hex')}`;
-    await asAdmin(server.url, `CREATE DATABASE ${name}`);
-    const url = new URL(server.url);
-    url.pathname = `/${name}`;
-    databaseUrl = url.href;
-    dropDatabase = () => asAdmin(server.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    const database = await freshDatabase();
+    databaseUrl = database.url;
+    dropDatabase = database.drop;
   }
   const child: ChildProcess = spawn(process.execPath, [MAIN], {
     cwd: root,

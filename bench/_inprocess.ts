@@ -168,16 +168,28 @@ export function post(port: number, body: string, headers: Record<string, string>
   });
 }
 
-/** Microseconds per call of `fn`, median of `times` after a warm-up. */
-export async function timeOf(fn: () => unknown, times = 30): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push((performance.now() - start) * 1000);
+/**
+ * The median time in µs of each way of doing one thing, the ways taken in turn within each round so
+ * that a machine that slows down or speeds up meanwhile weighs on all of them alike.
+ */
+export async function timesOf<K extends string>(
+  ways: Record<K, () => unknown>,
+  rounds = 40,
+): Promise<Record<K, number>> {
+  const entries = Object.entries(ways) as [K, () => unknown][];
+  for (const [, fn] of entries) for (let i = 0; i < 5; i++) await fn();
+  const samples = new Map<K, number[]>(entries.map(([key]) => [key, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const [key, fn] of entries) {
+      const start = performance.now();
+      await fn();
+      samples.get(key)?.push((performance.now() - start) * 1000);
+    }
   }
-  return median(samples);
+  return Object.fromEntries(entries.map(([key]) => [key, median(samples.get(key) ?? [])])) as Record<
+    K,
+    number
+  >;
 }
 
 export interface InProcess {

@@ -15,9 +15,11 @@ import { sql } from 'kysely';
 import { listReply } from '../backend/http/reply';
 import { listCacheOf } from '../backend/operations/list-cache';
 import { getworksite } from '../backend/operations/worksites';
+import type { Store } from '../backend/store/db';
+import { PAGE_ROWS } from '../backend/store/lists';
 import { employerWorksites, seesClause } from '../backend/store/worksites';
 import { benchWorksite, ENGINES, type Engine, form, median } from './_backend';
-import { beside, type Load, post, type Rate, startInProcess, timeOf } from './_inprocess';
+import { beside, type Load, post, type Rate, startInProcess, timesOf } from './_inprocess';
 
 const SIZES = [20, 200, 2000] as const;
 
@@ -47,6 +49,44 @@ function jsonByDatabase(engine: Engine) {
       `'${i === 0 ? '{' : ','}"${key}":' || coalesce(CAST(to_json(${column}) AS TEXT), 'null')`,
   );
   return sql.raw(`(${pieces.join(' || ')} || '}')`);
+}
+
+/**
+ * The employer's list as the back end built it before its serialisers, step for step: PostgreSQL in
+ * one statement; SQLite in one read transaction, a page of ids at a time, the JSON written only for
+ * the page's ids, the event loop free between pages; the texts joined into the reply.
+ */
+async function listBefore(store: Store, engine: Engine, boss: number): Promise<Buffer> {
+  const json = jsonByDatabase(engine);
+  const from = sql`worksites w JOIN users u ON u.id = w.user_id`;
+  const where = seesClause('E', boss);
+  const reply = (texts: string[]) =>
+    Buffer.from(`{"service_status":"success","content":[${texts.join(',')}]}`);
+  if (engine === 'postgres') {
+    const { rows } = await sql<{ json: string }>`SELECT ${json} AS json FROM ${from} WHERE ${where}
+      ORDER BY w.id`.execute(store.db);
+    return reply(rows.map((row) => row.json));
+  }
+  return store.db.connection().execute(async (conn) => {
+    await sql`BEGIN`.execute(conn);
+    try {
+      const texts: string[] = [];
+      for (let after = 0; ; ) {
+        const { rows } = await sql<{ json: string; id: number }>`SELECT ${json} AS json, w.id AS id
+          FROM ${from} WHERE w.id IN (SELECT w.id FROM ${from} WHERE ${where} AND w.id > ${after}
+            ORDER BY w.id LIMIT ${PAGE_ROWS}) ORDER BY w.id`.execute(conn);
+        for (const row of rows) texts.push(row.json);
+        if (rows.length < PAGE_ROWS) break;
+        after = Number(rows[rows.length - 1]?.id);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await sql`COMMIT`.execute(conn);
+      return reply(texts);
+    } catch (error) {
+      await sql`ROLLBACK`.execute(conn);
+      throw error;
+    }
+  });
 }
 
 const RECORD = sql.raw(`w.id, w.user_id, u.type, w.worksite_name, w.street_num, w.post_code,
@@ -117,24 +157,27 @@ async function runEngine(engine: Engine) {
       const gz = await post(port, listBody, { cookie, 'accept-encoding': 'gzip' });
       server.bare(plain.body);
 
-      // The list as rows serialised by JSON.stringify, and as the operation writes it (rows from the
-      // builder, its reply schema's serialiser).
-      const old = await timeOf(async () => {
-        const { rows: read } = await sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
-          WHERE (w.user_id = ${boss} OR w.user_id IN (SELECT staff_id FROM staff_links WHERE employer_id = ${boss} AND left_at IS NULL))
-          ORDER BY w.id`.execute(store.db);
-        return JSON.stringify({ service_status: 'success', content: read });
-      });
-      const json = await timeOf(async () =>
-        getworksite.serialise(listReply(await employerWorksites(store.db, boss), 'No worksites')),
-      );
-      const database = await timeOf(async () => {
-        const { rows: texts } = await sql<{ json: string }>`SELECT ${jsonByDatabase(engine)} AS json
-          FROM worksites w JOIN users u ON u.id = w.user_id WHERE ${seesClause('E', boss)} ORDER BY w.id`.execute(
-          store.db,
-        );
-        return `{"service_status":"success","content":[${texts.map((row) => row.json).join(',')}]}`;
-      });
+      // One list built in this process, as bytes to send, each way in turn, round after round: rows
+      // serialised by JSON.stringify; as the operation builds it (rows from the builder, its reply
+      // schema's serialiser); and as the back end built it before.
+      const listAs = {
+        stringify: async () => {
+          const { rows: read } = await sql`SELECT ${RECORD} FROM worksites w JOIN users u ON u.id = w.user_id
+            WHERE ${seesClause('E', boss)} ORDER BY w.id`.execute(store.db);
+          return Buffer.from(JSON.stringify({ service_status: 'success', content: read }));
+        },
+        served: async () =>
+          Buffer.from(
+            await getworksite.serialiseInTurns(
+              listReply(await employerWorksites(store.db, boss), 'No worksites'),
+            ),
+          ),
+        before: () => listBefore(store, engine, boss),
+      };
+      const texts = await Promise.all(Object.values(listAs).map((build) => build()));
+      if (texts.some((text) => !text.equals(plain.body)))
+        throw new Error('A way of building the list wrote other bytes than the reply');
+      const { stringify: old, served: json, before: database } = await timesOf(listAs);
 
       const request = (headers: Record<string, string> = {}): Load => ({
         port,
@@ -183,15 +226,17 @@ async function runEngine(engine: Engine) {
       for (const [label, figure] of Object.entries(figures)) console.log(show(label, figure));
       console.log(
         `  one list in process: ${old.toFixed(0)} µs rows and JSON.stringify, ${json.toFixed(0)} µs as served ` +
-          `(builder rows, compiled serialiser), ${database.toFixed(0)} µs as JSON written by the database ` +
-          `(the way before; ${(database / json).toFixed(2)} times as served)`,
+          `(builder rows, compiled serialiser), ${database.toFixed(0)} µs as built before (JSON written by the ` +
+          `database); as served runs at ${(database / json).toFixed(2)} of the speed before (goal: at least 1)`,
       );
       if (size === 2000) {
         // Without load, so that only the list's own work can hold the event loop up.
         const quiet = monitorEventLoopDelay({ resolution: 1 });
         quiet.enable();
         for (let i = 0; i < 20; i++)
-          getworksite.serialise(listReply(await employerWorksites(store.db, boss), 'No worksites'));
+          await getworksite.serialiseInTurns(
+            listReply(await employerWorksites(store.db, boss), 'No worksites'),
+          );
         quiet.disable();
         console.log(
           `  longest block while the 2000-worksite list is built 20 times, alone: ${(quiet.max / 1e6).toFixed(1)} ms`,

@@ -1,18 +1,21 @@
 /**
  * Start-up: the time from spawning the built back end to the first 200 of `GET /health`, on a new
- * data folder and again on the same one (an existing database), beside a bare Fastify process that
- * answers its first request, started the same way in the same run. Medians of a few starts.
+ * database and again on the same one (an existing database), on SQLite and on PostgreSQL, beside a
+ * bare Fastify process that answers its first request, started the same way in the same run. Medians
+ * of a few starts, taken in turns so that a busy moment of the machine touches every line alike.
+ * Alone: `npx tsx bench/backend-start.ts` after `npm run build`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { median } from './_backend';
+import { cleanUp, ENGINES, type Engine, freshDatabase, median, undoAtEnd } from './_backend';
 
 const root = join(import.meta.dirname, '..');
-const MAIN = join(root, 'build', 'backend', 'main.js');
-const STARTS = 5;
+// What `npm run serve` runs: the build's runner, which turns source maps on, then main.js.
+const SERVE = [join(root, 'scripts', 'built.mjs'), 'main'];
+const STARTS = 7;
 
 // The bare process: Fastify loaded from the project's own node_modules, one route, a free port.
 const BARE = `
@@ -59,26 +62,56 @@ async function startOnce(args: string[], env: Record<string, string>): Promise<n
   }
 }
 
+/** A new data folder, and on PostgreSQL a new database: what a first start finds. */
+async function newDatabase(dir: string, engine: Engine, i: number): Promise<Record<string, string>> {
+  const env: Record<string, string> = { HARNEX_DATA_DIR: join(dir, `${engine}-${i}`) };
+  if (engine === 'postgres') {
+    const database = await freshDatabase();
+    undoAtEnd(database.drop);
+    env.HARNEX_DATABASE_URL = database.url;
+  }
+  return env;
+}
+
 export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'harnex-bench-start-'));
+  const removeDir = undoAtEnd(() => rmSync(dir, { recursive: true, force: true }));
   try {
     const bare: number[] = [];
-    const fresh: number[] = [];
-    const existing: number[] = [];
+    const times = Object.fromEntries(
+      ENGINES.map((engine) => [engine, { fresh: [] as number[], existing: [] as number[] }]),
+    ) as Record<Engine, { fresh: number[]; existing: number[] }>;
     for (let i = 0; i < STARTS; i++) {
       // Evaluated in the project's folder, so that it loads the same Fastify.
       bare.push(await startOnce(['--input-type=module', '-e', BARE], {}));
-      const dataDir = join(dir, `data-${i}`);
-      fresh.push(await startOnce([MAIN], { HARNEX_DATA_DIR: dataDir }));
-      existing.push(await startOnce([MAIN], { HARNEX_DATA_DIR: dataDir }));
+      for (const engine of ENGINES) {
+        const env = await newDatabase(dir, engine, i);
+        times[engine].fresh.push(await startOnce(SERVE, env));
+        times[engine].existing.push(await startOnce(SERVE, env));
+      }
     }
     const b = median(bare);
-    const line = (label: string, times: number[], goal = '') =>
-      `${label}: ${median(times).toFixed(0)} ms, ${(median(times) / b).toFixed(2)} times the bare process${goal}`;
-    console.log(`bare Fastify process to its first 200: ${b.toFixed(0)} ms (median of ${STARTS})`);
-    console.log(line('sqlite, existing database', existing, ' (goal: at most 2)'));
-    console.log(line('sqlite, new database', fresh));
+    const line = (label: string, values: number[], goal = '') =>
+      `${label}: ${median(values).toFixed(0)} ms, ${(median(values) / b).toFixed(2)} times the bare process${goal}`;
+    console.log(
+      `bare Fastify process (fastify from node_modules as it is installed, one route) to its first 200: ${b.toFixed(0)} ms (median of ${STARTS})`,
+    );
+    console.log(
+      'Harnex as npm run serve runs it, node scripts/built.mjs main (the bundled server: Fastify, its plugins, Kysely and the app in a few files; the engine driver; source maps on):',
+    );
+    for (const engine of ENGINES) {
+      console.log(line(`  ${engine}, existing database`, times[engine].existing, ' (goal: at most 2)'));
+      console.log(line(`  ${engine}, new database`, times[engine].fresh));
+    }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await removeDir();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    await run();
+  } finally {
+    await cleanUp();
   }
 }

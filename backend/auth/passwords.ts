@@ -1,6 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import Piscina from 'piscina';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type Piscina from 'piscina';
+import { BACKEND_DIR } from '../config';
 import { createHashQueue, type HashQueue } from './hash-queue';
 
 /** The shortest password an account may have, wherever one is set. */
@@ -28,17 +31,20 @@ export const HASH_MEMORY = memoryOf(SCRYPT.N, SCRYPT.r);
  * Password hashing runs on worker threads of its own, at most one fewer than the machine's cores so
  * that the event loop keeps one: photos, pages and the database (libuv's pool, the event loop) go on
  * answering during a rush. How many of them hash at once is the queue's to say (by memory too).
- * Started on first use; idle threads end.
+ * Started, and its package loaded, on first use, which a start does not wait for; idle threads end.
  */
 const MAX_THREADS = Math.max(1, availableParallelism() - 1);
-let pool: Piscina | undefined;
-function hashPool(): Piscina {
-  pool ??= new Piscina({
-    filename: new URL('./hash-worker.mjs', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: MAX_THREADS,
-    idleTimeout: 30_000,
-  });
+let pool: Promise<Piscina> | undefined;
+function hashPool(): Promise<Piscina> {
+  pool ??= import('piscina').then(
+    ({ default: Pool }) =>
+      new Pool({
+        filename: pathToFileURL(join(BACKEND_DIR, 'auth', 'hash-worker.mjs')).href,
+        minThreads: 0,
+        maxThreads: MAX_THREADS,
+        idleTimeout: 30_000,
+      }),
+  );
   return pool;
 }
 
@@ -71,15 +77,17 @@ async function derive(
     memory: memoryOf(N, r),
     run() {
       derivations++;
-      return hashPool().run({
-        password: password.normalize('NFC'),
-        salt,
-        keyLength,
-        N,
-        r,
-        p,
-        maxmem: maxmemFor(N, r),
-      });
+      return hashPool().then((hashing) =>
+        hashing.run({
+          password: password.normalize('NFC'),
+          salt,
+          keyLength,
+          N,
+          r,
+          p,
+          maxmem: maxmemFor(N, r),
+        }),
+      );
     },
   });
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);

@@ -49,6 +49,9 @@ function build(): typeof fastJson {
   return compiler;
 }
 
+/** Records a long list writes between two turns of the event loop: well under a millisecond each. */
+export const SLICE_RECORDS = 250;
+
 /** A success reply's schema and the serialiser compiled from it (when first used: start-up stays short). */
 export class ReplySchema<T> {
   private compiled: ((value: T) => string) | undefined;
@@ -56,8 +59,45 @@ export class ReplySchema<T> {
   constructor(readonly schema: object) {}
 
   serialise(value: T): string {
-    this.compiled ??= build()(this.schema as Parameters<typeof fastJson>[0]) as (value: T) => string;
+    this.compiled ??= compile(this.schema) as (value: T) => string;
     return this.compiled(value);
+  }
+
+  /** The same text; a long list is written a slice of records at a time, the event loop free between. */
+  serialiseInTurns(value: T): Promise<string> {
+    return Promise.resolve(this.serialise(value));
+  }
+}
+
+const compile = (schema: object) =>
+  build()(schema as Parameters<typeof fastJson>[0]) as (value: unknown) => string;
+
+/** A list's reply, and the serialiser of a slice of its records, written into one envelope. */
+class ListSchema<T> extends ReplySchema<{ service_status: 'success'; content: readonly T[] }> {
+  private slice: ((records: readonly T[]) => string) | undefined;
+
+  constructor(
+    schema: object,
+    private readonly sliceSchema: object,
+  ) {
+    super(schema);
+  }
+
+  override async serialiseInTurns(value: {
+    service_status: 'success';
+    content: readonly T[];
+  }): Promise<string> {
+    const records = value.content;
+    if (records.length <= SLICE_RECORDS) return this.serialise(value);
+    this.slice ??= compile(this.sliceSchema) as (records: readonly T[]) => string;
+    // The envelope with no records, open where they go: `{"service_status":"success","content":`.
+    const envelope = this.serialise({ ...value, content: [] }).slice(0, -3);
+    const slices: string[] = [];
+    for (let at = 0; at < records.length; at += SLICE_RECORDS) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      slices.push(this.slice(records.slice(at, at + SLICE_RECORDS)).slice(1, -1));
+    }
+    return `${envelope}[${slices.join(',')}]}`;
   }
 }
 
@@ -71,7 +111,8 @@ const envelope = (content: object) => ({
 export function listOf<T>(
   shape: Shape<T>,
 ): ReplySchema<{ service_status: 'success'; content: readonly T[] }> {
-  return new ReplySchema(envelope({ type: 'array', items: objectSchema(shape) }));
+  const records = { type: 'array', items: objectSchema(shape) };
+  return new ListSchema(envelope(records), records);
 }
 
 /** `{ service_status, content: record }`. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { isEmailAddress } from '../auth/email';
 import type { Config } from '../config';
 
@@ -50,33 +50,55 @@ export function outboxDirOf(config: Config): string {
   return path.join(config.dataDir, 'outbox');
 }
 
+type Nodemailer = typeof import('nodemailer');
+
+/** The transport, made with the first mail: most starts send none, and so never load nodemailer. */
+function lazyTransport(make: (nodemailer: Nodemailer) => Transporter) {
+  let transport: Promise<Transporter> | undefined;
+  return {
+    get: () => {
+      transport ??= import('nodemailer').then(({ default: nodemailer }) => make(nodemailer));
+      return transport;
+    },
+    close: () => {
+      void transport?.then(
+        (made) => made.close(),
+        () => undefined,
+      );
+    },
+  };
+}
+
 export function createMailer(config: Config): Mailer {
   checkHeader('From', config.mailFrom);
-  if (config.smtpUrl) {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+  const { smtpUrl } = config;
+  if (smtpUrl) {
+    const transport = lazyTransport((nodemailer) => nodemailer.createTransport(smtpUrl));
     return {
       outboxDir: undefined,
       async send(message) {
         checkMessage(message);
-        await transport.sendMail(envelope(config, message));
+        await (await transport.get()).sendMail(envelope(config, message));
       },
-      close: () => transport.close(),
+      close: transport.close,
     };
   }
 
   const outboxDir = outboxDirOf(config);
   // Real RFC 822 messages, CRLF line ends, exactly as an SMTP server would receive them.
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  const transport = lazyTransport((nodemailer) =>
+    nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' }),
+  );
   return {
     outboxDir,
     async send(message) {
       checkMessage(message);
-      const info = await transport.sendMail(envelope(config, message));
+      const info = await (await transport.get()).sendMail(envelope(config, message));
       mkdirSync(outboxDir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       writeFileSync(path.join(outboxDir, name), info.message as Buffer, { mode: 0o600 });
     },
-    close: () => transport.close(),
+    close: transport.close,
   };
 }
 

@@ -156,7 +156,12 @@ export async function cachedList(
     request,
     user,
     serialise,
-  }: { store: Store; request: FastifyRequest; user?: ActingUser | null; serialise(reply: Reply): string },
+  }: {
+    store: Store;
+    request: FastifyRequest;
+    user?: ActingUser | null;
+    serialise(reply: Reply): Promise<string>;
+  },
   employerId: number,
   list: string,
   build: () => Promise<Reply>,
@@ -176,7 +181,7 @@ export async function cachedList(
     if (!encoding) return new JsonText(kept.text, { data: kept.plain });
     return new JsonText(kept.text, { data: await cache.compressed(key, kept, encoding), encoding });
   }
-  const text = serialise(await build());
+  const text = await serialise(await build());
   cache.set(key, generation, text, answers);
   return new JsonText(text);
 }

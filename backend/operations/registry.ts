@@ -82,8 +82,11 @@ export interface OperationContext<U extends ActingUser | null, F extends string>
   client: string;
   /** The operation's name, for the log. */
   operation: string;
-  /** The reply as the operation writes it: by its reply schema when a success, else as JSON. */
-  serialise(reply: Reply): string;
+  /**
+   * The reply as the operation writes it: by its reply schema when a success, else as JSON; a long
+   * list a slice at a time, the event loop free between slices.
+   */
+  serialise(reply: Reply): Promise<string>;
   log: FastifyBaseLogger;
 }
 
@@ -124,6 +127,7 @@ export interface Operation {
   readonly claim: Claim | undefined;
   readonly changesState: boolean;
   readonly serialise: (reply: Reply) => string;
+  readonly serialiseInTurns: (reply: Reply) => Promise<string>;
   readonly handle: (context: OperationContext<ActingUser | null, string>) => Result;
 }
 
@@ -141,6 +145,10 @@ export function defineOperation(declared: ClaimedDeclaration<string> | PublicDec
     serialise: schema
       ? (reply) => (reply.service_status === 'success' ? schema.serialise(reply) : JSON.stringify(reply))
       : (reply) => JSON.stringify(reply),
+    serialiseInTurns: schema
+      ? async (reply) =>
+          reply.service_status === 'success' ? schema.serialiseInTurns(reply) : JSON.stringify(reply)
+      : async (reply) => JSON.stringify(reply),
     handle: declared.handle as Operation['handle'],
   };
 }
@@ -239,7 +247,7 @@ export function registerOperations(
         reply,
         client: clientOf(request.ip),
         operation: operation.name,
-        serialise: operation.serialise,
+        serialise: operation.serialiseInTurns,
         log: request.log,
       });
       reply.type('application/json; charset=utf-8');

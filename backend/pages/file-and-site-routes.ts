@@ -71,11 +71,12 @@ function notFound(reply: FastifyReply) {
 export async function fileAndSiteRoutes(app: FastifyInstance): Promise<void> {
   const { config, store, sessions, photos } = app.harnex;
   const stored = await ensureFactSheets(config.dataDir);
-  const defaultPicture = defaultPicturePng();
-
-  app.get('/uploads/profile-img.png', async (_request, reply) =>
-    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(defaultPicture),
-  );
+  // Drawn when first asked for, not at every start.
+  let defaultPicture: Buffer | undefined;
+  app.get('/uploads/profile-img.png', async (_request, reply) => {
+    defaultPicture ??= defaultPicturePng();
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(defaultPicture);
+  });
 
   app.get<{ Params: { name: string } }>('/uploads/original/:name', async (request, reply) => {
     const user = await sessions.current(request, reply);

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BACKEND_DIR } from '../config';
 import { html, type Markup } from './markup';
 
-/** The pages' one stylesheet, read from beside this module (the build copies it there). */
-export const SITE_CSS = readFileSync(new URL('./site.css', import.meta.url));
+/** The pages' one stylesheet, read from beside this module's source (the build copies it to the same path). */
+export const SITE_CSS = readFileSync(join(BACKEND_DIR, 'pages', 'site.css'));
 
 /** Named by its content, so a browser keeps it for good and a changed sheet is a new address. */
 export const SITE_CSS_PATH = `/about/site.${createHash('sha256').update(SITE_CSS).digest('hex').slice(0, 12)}.css`;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
@@ -73,11 +73,15 @@ export const FAMILIES = [
 ] as const;
 
 const require = createRequire(import.meta.url);
-/** The packages export no package.json; their folder is found from the entry they do export. */
+/**
+ * The package's folder, in the nearest node_modules that has it, as Node looks for it. Read off the
+ * disk: the packages export no package.json, and resolving their entries took a start 5 ms.
+ */
 export function packageDir(pkg: string): string {
-  const entry = require.resolve(pkg);
-  const folder = join('node_modules', pkg);
-  return entry.slice(0, entry.lastIndexOf(folder) + folder.length);
+  for (const folder of require.resolve.paths(pkg) ?? []) {
+    if (existsSync(join(folder, pkg, 'package.json'))) return join(folder, pkg);
+  }
+  throw new Error(`The font package ${pkg} is not installed`);
 }
 const versionOf = (pkg: string) =>
   (JSON.parse(readFileSync(join(packageDir(pkg), 'package.json'), 'utf8')) as { version: string }).version;

@@ -10,6 +10,7 @@ import { JPEG } from '../test/world';
 import { databasePhotoStore } from '../uploads/photos';
 import { atomic, loadMigrations, type Migration, runStatements, type Store } from './db';
 import { countUnits, releaseUnits, takeUnits } from './limits';
+import { list, PAGE_ROWS } from './lists';
 import { openStore, type StoreSettings } from './open-store';
 import { SQLITE_FILE } from './sqlite';
 import { createUser, updateUserProfile } from './users';
@@ -357,5 +358,60 @@ describe(`addresses on ${TEST_ENGINE}`, () => {
       .where('email_key', '=', 'wanted@example.test')
       .execute();
     expect(holders).toHaveLength(1);
+  });
+});
+
+describe(`lists on ${TEST_ENGINE}`, () => {
+  // Users by name from a letter on: pages on SQLite, and a statement compiled once for every call.
+  const byName = list(
+    (db, { from }: { from: string }) =>
+      db
+        .selectFrom('users as u')
+        .select(['u.id', 'u.full_name'])
+        .where('u.full_name', '>=', from)
+        .orderBy('u.full_name')
+        .orderBy('u.id'),
+    'u.id',
+    (last) => sql<boolean>`(u.full_name, u.id) > (${last.full_name}, ${last.id})`,
+  );
+
+  it('reads each call with its own values, over pages, in the order of the query', async () => {
+    const store = await open(await freshSettings());
+    const names = Array.from({ length: 2 * PAGE_ROWS + 3 }, (_, i) => `${'abc'[i % 3]} ${i % 7}`);
+    await store.db
+      .insertInto('users')
+      .values(
+        names.map((name, i) => ({
+          email: `u${i}@example.test`,
+          email_key: `u${i}@example.test`,
+          full_name: name,
+          type: 'E' as const,
+          created_at: i,
+        })),
+      )
+      .execute();
+    const all = await store.db.selectFrom('users').select(['id', 'full_name']).execute();
+    const expected = (from: string) =>
+      all
+        .filter((user) => user.full_name >= from)
+        .sort((a, b) => (a.full_name < b.full_name ? -1 : a.full_name > b.full_name ? 1 : a.id - b.id));
+    for (const from of ['a', 'b', 'c 5', 'd'])
+      expect(await byName(store.db, { from })).toEqual(expected(from));
+    // Inside a transaction, a list sees the transaction's own writes.
+    await store.transaction(async (trx) => {
+      await trx.deleteFrom('users').where('full_name', '>=', 'b').execute();
+      expect(await byName(trx, { from: 'a' })).toEqual(expected('a').filter((user) => user.full_name < 'b'));
+    });
+  });
+
+  it('refuses a list that computes with its values instead of handing them to the query', async () => {
+    const store = await open(await freshSettings());
+    const computing = list(
+      (db, { from }: { from: string }) =>
+        db.selectFrom('users as u').select('u.id').where('u.full_name', '>=', `${from}%`).orderBy('u.id'),
+      'u.id',
+      (last) => sql<boolean>`u.id > ${last.id}`,
+    );
+    await expect(computing(store.db, { from: 'a' })).rejects.toThrow(/must only be handed to its query/);
   });
 });

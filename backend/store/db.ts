@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { type Kysely, sql } from 'kysely';
-import { SettingsError } from '../config';
+import { BACKEND_DIR, SettingsError } from '../config';
 import type { ChangeFeed } from './changes';
 import type { Schema } from './schema';
 
@@ -120,7 +120,7 @@ export interface Migration {
   up(db: Db, engine: EngineName): Promise<void>;
 }
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const MIGRATIONS_DIR = path.join(BACKEND_DIR, 'store', 'migrations');
 // .ts in the sources, .js in the build (`npm run build`).
 const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.[jt]s$/;
 

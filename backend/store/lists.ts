@@ -1,51 +1,143 @@
-import { type Expression, PostgresAdapter, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type Expression,
+  PostgresAdapter,
+  type SelectQueryBuilder,
+  type SqlBool,
+  sql,
+} from 'kysely';
 import type { Db } from './db';
 import type { Schema } from './schema';
 
 /** Rows a SQLite list reads between two turns of the event loop: well under a millisecond each. */
 export const PAGE_ROWS = 250;
 
+// biome-ignore lint/suspicious/noExplicitAny: any list query of the schema, whatever it joins
+type ListQuery<O> = SelectQueryBuilder<Schema, any, O>;
+
+/** A list read by its parameters `P`, answering rows `O` in the query's order. */
+export type List<P, O> = (db: Db, parameters: P) => Promise<O[]>;
+
+interface ListQueries<O> {
+  /** The whole list in one statement. */
+  whole: CompiledQuery<O>;
+  /** Its first page, and each page after the row `after` was given. */
+  first: CompiledQuery<O>;
+  next: CompiledQuery<O>;
+}
+
 /**
- * The rows of a list query, in its order. PostgreSQL reads them in one query, away from the event
- * loop. SQLite reads synchronously, and a long list at once would hold every other request up: it is
- * read a page at a time, each page the rows `after` the last one read (in the query's order), the
- * event loop free between pages, all in one read transaction so the pages agree with each other.
+ * A list query, built and compiled once for each engine rather than at every request: it is built
+ * from markers standing for its parameters (`P`) and for the last row of a page, and each read puts
+ * the values where the markers stand among the compiled parameters. So `make` and `after` may only
+ * hand the values they are given to the query, never compute with them or decide by them.
+ *
+ * PostgreSQL reads the whole list in one statement, away from the event loop. SQLite reads
+ * synchronously, and a long list at once would hold every other request up: it is read a page at a
+ * time in one read transaction, so the pages agree with each other, the event loop free between
+ * pages. A page is the rows whose `key` is among the next keys after the last row read: only keys are
+ * sorted to find a page, never whole rows.
  */
-export async function readList<O>(
-  db: Db,
-  // biome-ignore lint/suspicious/noExplicitAny: any list query of the schema, whatever it joins
-  query: SelectQueryBuilder<Schema, any, O>,
+export function list<P extends object, O>(
+  make: (db: Db, parameters: P) => ListQuery<O>,
+  key: string,
   after: (last: O) => Expression<SqlBool>,
-): Promise<O[]> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return query.execute();
-  // The query was built on `db`: each page runs on the connection of the read transaction.
-  const read = async (conn: Db) => {
-    const rows: O[] = [];
-    let last: O | undefined;
-    for (;;) {
-      const page = last === undefined ? query : query.where(after(last));
-      const { rows: read } = await conn.executeQuery(page.limit(PAGE_ROWS).compile());
-      for (const row of read) rows.push(row);
-      last = read[read.length - 1];
-      if (read.length < PAGE_ROWS || last === undefined) return rows;
-      await new Promise((resolve) => setImmediate(resolve));
+): List<P, O> {
+  const compiled = new Map<object, ListQueries<O>>();
+  return async (db, parameters) => {
+    const adapter = db.getExecutor().adapter;
+    let queries = compiled.get(adapter.constructor);
+    if (!queries) {
+      queries = compileList(db, make, key, after);
+      compiled.set(adapter.constructor, queries);
     }
+    const fill = (query: CompiledQuery<O>, last?: O) => filled(query, parameters, last);
+    if (adapter instanceof PostgresAdapter) return (await db.executeQuery(fill(queries.whole))).rows;
+    const { first, next } = queries;
+    const read = async (conn: Db) => {
+      const rows: O[] = [];
+      let page = fill(first);
+      for (;;) {
+        const { rows: read } = await conn.executeQuery(page);
+        for (const row of read) rows.push(row);
+        const last = read[read.length - 1];
+        if (read.length < PAGE_ROWS || last === undefined) return rows;
+        page = fill(next, last);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    if (db.isTransaction) return read(db);
+    return db.connection().execute(async (conn) => {
+      // Deferred: a snapshot to read from, no lock that would keep another process from writing.
+      await conn.executeQuery(BEGIN);
+      try {
+        const rows = await read(conn);
+        await conn.executeQuery(COMMIT);
+        return rows;
+      } catch (error) {
+        await conn.executeQuery(ROLLBACK).catch(() => undefined);
+        throw error;
+      }
+    });
   };
-  if (db.isTransaction) return read(db);
-  // A list of one page is one statement, which reads one snapshot by itself; a longer one is read
-  // again, page by page, in one read transaction.
-  const first = await query.limit(PAGE_ROWS).execute();
-  if (first.length < PAGE_ROWS) return first;
-  return db.connection().execute(async (conn) => {
-    // Deferred: a snapshot to read from, no lock that would keep another process from writing.
-    await sql`BEGIN`.execute(conn);
-    try {
-      const rows = await read(conn);
-      await sql`COMMIT`.execute(conn);
-      return rows;
-    } catch (error) {
-      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
-      throw error;
-    }
+}
+
+const BEGIN = CompiledQuery.raw('BEGIN');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+
+/** What a marker stands for: a field of the parameters, or of the last row read. */
+interface Marker {
+  readonly of: 'parameters' | 'last';
+  readonly field: string;
+}
+
+const markers = new WeakSet<object>();
+
+/** An object whose every field is a marker for that field. */
+function markersOf<T>(of: Marker['of']): T {
+  const made = new Map<string, Marker>();
+  return new Proxy({} as Record<string, Marker>, {
+    get(_, field) {
+      if (typeof field !== 'string') return undefined;
+      let marker = made.get(field);
+      if (!marker) {
+        marker = Object.freeze({ of, field });
+        markers.add(marker);
+        made.set(field, marker);
+      }
+      return marker;
+    },
+  }) as T;
+}
+
+function compileList<P extends object, O>(
+  db: Db,
+  make: (db: Db, parameters: P) => ListQuery<O>,
+  key: string,
+  after: (last: O) => Expression<SqlBool>,
+): ListQueries<O> {
+  const query = make(db, markersOf<P>('parameters'));
+  const keys = query.clearSelect().select(sql.ref(key).as('page_key')).limit(PAGE_ROWS);
+  const queries = {
+    whole: query.compile(),
+    first: query.where(sql.ref(key), 'in', keys).compile(),
+    next: query.where(sql.ref(key), 'in', keys.where(after(markersOf<O>('last')))).compile(),
+  };
+  // A marker turned into text would be written into the statement instead of bound.
+  for (const compiled of Object.values(queries)) {
+    const texts = [compiled.sql, ...compiled.parameters.filter((value) => typeof value === 'string')];
+    if (texts.some((text) => text.includes('[object Object]')))
+      throw new Error(`A list's parameters must only be handed to its query: ${compiled.sql}`);
+  }
+  return queries;
+}
+
+function filled<O>(query: CompiledQuery<O>, parameters: object, last: O | undefined): CompiledQuery<O> {
+  const values = query.parameters.map((value) => {
+    if (typeof value !== 'object' || value === null || !markers.has(value)) return value;
+    const { of, field } = value as Marker;
+    return ((of === 'parameters' ? parameters : last) as Record<string, unknown> | undefined)?.[field];
   });
+  return { ...query, parameters: values };
 }

@@ -2,7 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 import { scoreSql } from './checklist';
 import { atomic, type Db } from './db';
 import { addInvitation, deleteInvitationsOf } from './invitations';
-import { readList } from './lists';
+import { list } from './lists';
 import type { Row } from './schema';
 import {
   claimAddress,
@@ -59,9 +59,38 @@ export const onStaffOf = (employerId: RawBuilder<unknown> | number, staff: RawBu
   sql<boolean>`EXISTS (SELECT 1 FROM staff_links WHERE employer_id = ${employerId} AND staff_id = ${staff}
     AND left_at IS NULL)`;
 
+const staffList = list(
+  (db, { employerId }: { employerId: number }) => staffNow(db, employerId).select(STAFF),
+  'u.id',
+  afterStaff,
+);
+
+const assignableList = list(
+  (db, { employerId, worksiteId }: { employerId: number; worksiteId: number }) =>
+    staffNow(db, employerId)
+      .select(STAFF)
+      .select(
+        sql<'1' | '0'>`CASE WHEN EXISTS (SELECT 1 FROM assignments a
+          WHERE a.worksite_id = ${worksiteId} AND a.staff_id = u.id) THEN '1' ELSE '0' END`.as('assigned'),
+      ),
+  'u.id',
+  afterStaff,
+);
+
+const assignedList = list(
+  (db, { employerId, worksiteId }: { employerId: number; worksiteId: number }) =>
+    staffNow(db, employerId)
+      .innerJoin('assignments as s', (join) =>
+        join.onRef('s.staff_id', '=', 'l.staff_id').on('s.worksite_id', '=', worksiteId),
+      )
+      .select(['u.id', 'u.full_name', 'u.email', scoreSql(sql.ref('u.id'), worksiteId).as('score')]),
+  'u.id',
+  afterStaff,
+);
+
 /** The employer's staff. */
 export function staffOf(db: Db, employerId: number): Promise<StaffRecord[]> {
-  return readList(db, staffNow(db, employerId).select(STAFF), afterStaff);
+  return staffList(db, { employerId });
 }
 
 /** The employer's staff, each marked `assigned` "1" when assigned to the worksite, else "0". */
@@ -70,22 +99,12 @@ export function staffWithAssignment(
   employerId: number,
   worksiteId: number,
 ): Promise<AssignableStaff[]> {
-  const assigned = sql<'1' | '0'>`CASE WHEN EXISTS (SELECT 1 FROM assignments a
-    WHERE a.worksite_id = ${worksiteId} AND a.staff_id = u.id) THEN '1' ELSE '0' END`;
-  return readList(db, staffNow(db, employerId).select(STAFF).select(assigned.as('assigned')), afterStaff);
+  return assignableList(db, { employerId, worksiteId });
 }
 
 /** The employer's staff assigned to the worksite, each with its score there. */
 export function assignedStaff(db: Db, employerId: number, worksiteId: number): Promise<AssignedStaff[]> {
-  return readList(
-    db,
-    staffNow(db, employerId)
-      .innerJoin('assignments as s', (join) =>
-        join.onRef('s.staff_id', '=', 'l.staff_id').on('s.worksite_id', '=', worksiteId),
-      )
-      .select(['u.id', 'u.full_name', 'u.email', scoreSql(sql.ref('u.id'), worksiteId).as('score')]),
-    afterStaff,
-  );
+  return assignedList(db, { employerId, worksiteId });
 }
 
 /** Whether the person is on the employer's staff now (a former staff member is not). */

@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import { scoreSql, type Term } from './checklist';
 import { atomic, type Db } from './db';
-import { readList } from './lists';
+import { list } from './lists';
 import type { Row } from './schema';
 import type { UserType } from './users';
 
@@ -66,21 +66,31 @@ const afterId = (last: { id: number }) => sql<boolean>`w.id > ${last.id}`;
 const worksites = (db: Db) =>
   db.selectFrom('worksites as w').innerJoin('users as u', 'u.id', 'w.user_id').select(RECORD);
 
-/** The worksites an employer sees. */
-export function employerWorksites(db: Db, employerId: number): Promise<WorksiteRecord[]> {
-  return readList(db, worksites(db).where(seesClause('E', employerId)).orderBy('w.id'), afterId);
-}
+const employerList = list(
+  (db, { employerId }: { employerId: number }) =>
+    worksites(db).where(seesClause('E', employerId)).orderBy('w.id'),
+  'w.id',
+  afterId,
+);
 
-/** An apprentice's own and assigned worksites, each with its own score. */
-export function apprenticeWorksites(db: Db, apprenticeId: number): Promise<ScoredWorksite[]> {
-  return readList(
-    db,
+const apprenticeList = list(
+  (db, { apprenticeId }: { apprenticeId: number }) =>
     worksites(db)
       .select(scoreSql(apprenticeId, sql.ref('w.id')).as('score'))
       .where(seesClause('A', apprenticeId))
       .orderBy('w.id'),
-    afterId,
-  );
+  'w.id',
+  afterId,
+);
+
+/** The worksites an employer sees. */
+export function employerWorksites(db: Db, employerId: number): Promise<WorksiteRecord[]> {
+  return employerList(db, { employerId });
+}
+
+/** An apprentice's own and assigned worksites, each with its own score. */
+export function apprenticeWorksites(db: Db, apprenticeId: number): Promise<ScoredWorksite[]> {
+  return apprenticeList(db, { apprenticeId });
 }
 
 export function findWorksite(db: Db, id: number): Promise<WorksiteRecord | undefined> {
@@ -151,16 +161,19 @@ export async function deleteWorksite(db: Db, worksiteId: number): Promise<{ imag
  * member's score on each: never another employer's.
  */
 export function worksitesOfStaff(db: Db, employerId: number, staffId: number): Promise<ScoredWorksite[]> {
-  return readList(
-    db,
+  return staffWorksitesList(db, { employerId, staffId });
+}
+
+const staffWorksitesList = list(
+  (db, { employerId, staffId }: { employerId: number; staffId: number }) =>
     worksites(db)
       .select(scoreSql(staffId, sql.ref('w.id')).as('score'))
       .where(seesClause('A', staffId))
       .where(seesClause('E', employerId))
       .orderBy('w.id'),
-    afterId,
-  );
-}
+  'w.id',
+  afterId,
+);
 
 /** The worksite that holds this photo, if any. */
 export async function worksiteWithImage(db: Db, image: string): Promise<number | undefined> {

@@ -159,7 +159,8 @@ export interface BrowserOptions {
   client?: string;
 }
 
-function createBrowser(base: string, options: BrowserOptions = {}): Browser {
+/** A browser of any back end at `base`: one in this process, or a built one in a process of its own. */
+export function createBrowser(base: string, options: BrowserOptions = {}): Browser {
   const jar = new Map<string, string>();
 
   const remember = (headers: Headers) => {
@@ -397,7 +398,7 @@ export const pageText = (page: HttpResult) =>
     .replace(/\s+/g, ' ');
 
 /** The newest link to `route` (`confirm`, `cancel-change`, `invite`) mailed to `email`, as a path. */
-export function mailedLink(backend: Backend, email: string, route: string): string {
+export function mailedLink(backend: Pick<Backend, 'outbox'>, email: string, route: string): string {
   const pattern = new RegExp(`/(${route}/[A-Za-z0-9_-]+)`);
   const mail = backend
     .outbox()

@@ -169,12 +169,11 @@ export async function cachedList(
 ): Promise<JsonText> {
   const cache = listCacheOf(store);
   const key = `${employerId} ${list}`;
-  const [generation, answers] = await Promise.all([
+  const generation =
     user?.id === employerId && user.listGeneration !== undefined
       ? user.listGeneration
-      : listGeneration(store.db, employerId),
-    scope && !store.answersMoveListGenerations ? answerGenerations(store, scope) : 0,
-  ]);
+      : await listGeneration(store.db, employerId);
+  const answers = scope && !store.answersMoveListGenerations ? await answerGenerations(store, scope) : 0;
   const kept = cache.get(key, generation, answers);
   if (kept) {
     const encoding = acceptedEncoding(request.headers['accept-encoding']);

@@ -18,7 +18,7 @@ import { getworksite } from '../backend/operations/worksites';
 import type { Store } from '../backend/store/db';
 import { PAGE_ROWS } from '../backend/store/lists';
 import { employerWorksites, seesClause } from '../backend/store/worksites';
-import { benchWorksite, ENGINES, type Engine, form, median } from './_backend';
+import { benchWorksite, cleanUp, ENGINES, type Engine, form, median } from './_backend';
 import { beside, type Load, post, type Rate, startInProcess, timesOf } from './_inprocess';
 
 const SIZES = [20, 200, 2000] as const;
@@ -270,4 +270,10 @@ export async function run() {
   for (const engine of ENGINES) await runEngine(engine);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    await run();
+  } finally {
+    await cleanUp();
+  }
+}

@@ -32,7 +32,7 @@ interface ListQueries<O> {
  * the values where the markers stand among the compiled parameters. So `make` and `after` may only
  * hand the values they are given to the query, never compute with them or decide by them.
  *
- * PostgreSQL reads the whole list in one statement, away from the event loop. SQLite reads
+ * PostgreSQL reads the whole list in one statement, through a cursor a page at a time. SQLite reads
  * synchronously, and a long list at once would hold every other request up: it is read a page at a
  * time in one read transaction, so the pages agree with each other, the event loop free between
  * pages. A page is the rows whose `key` is among the next keys after the last row read: only keys are
@@ -52,7 +52,15 @@ export function list<P extends object, O>(
       compiled.set(adapter.constructor, queries);
     }
     const fill = (query: CompiledQuery<O>, last?: O) => filled(query, parameters, last);
-    if (adapter instanceof PostgresAdapter) return (await db.executeQuery(fill(queries.whole))).rows;
+    if (adapter instanceof PostgresAdapter) {
+      // Through a cursor, a page a round trip: the driver parses what arrives in one turn of the event
+      // loop, and a whole long list would arrive at once. One statement, so one snapshot throughout.
+      const rows: O[] = [];
+      for await (const page of db.getExecutor().stream(fill(queries.whole), PAGE_ROWS)) {
+        for (const row of page.rows) rows.push(row);
+      }
+      return rows;
+    }
     const { first, next } = queries;
     const read = async (conn: Db) => {
       const rows: O[] = [];

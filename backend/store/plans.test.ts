@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, TEST_ENGINE, type TestDatabase } from '../test/engine';
 import { saveInBatch } from './answer-batches';
@@ -169,7 +170,7 @@ beforeAll(async () => {
     // As the statistics stand once autovacuum has looked at the tables.
     await sql`ANALYZE`.execute(db);
     const pool = new pg.Pool({ connectionString: database.url, max: 1 });
-    recording = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), ...log });
+    recording = new Kysely<Schema>({ dialect: new PostgresDialect({ pool, cursor: Cursor }), ...log });
   } else {
     const file = new Database(path.join(dataDir, SQLITE_FILE));
     recording = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }), ...log });

@@ -7,6 +7,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { SettingsError } from '../config';
 import { listenForChanges } from './changes';
 import type { Db, EngineStore } from './db';
@@ -27,6 +28,13 @@ const types = {
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
+
+/** A cursor whose rows are read with the types of every other query. */
+class TypedCursor<R> extends Cursor<R> {
+  constructor(text: string, values?: unknown[]) {
+    super(text, values, { types });
+  }
+}
 
 /** Any number; the advisory lock the migrations of every instance queue on. */
 const SCHEMA_LOCK = 7_256_312_019;
@@ -97,8 +105,8 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
         text: string | PostgresCursor<R>,
         values?: readonly unknown[],
       ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
-        // No cursor is configured, so the query builder never passes one.
-        if (typeof text !== 'string') throw new Error('cursors are not used');
+        // A long list, read a page at a time (see lists.ts).
+        if (typeof text !== 'string') return client.query(text as never) as PostgresCursor<R>;
         const name = preparedName(text);
         const config = { text, values: values as unknown[] };
         // pg's result, whose `command` the query builder reads as the statement's kind.
@@ -124,7 +132,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     }
   };
   const db = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: { connect, end: () => pool.end() } }),
+    dialect: new PostgresDialect({ pool: { connect, end: () => pool.end() }, cursor: TypedCursor }),
   });
   const changes = listenForChanges(url, timeoutMs);
   const transaction = <T>(fn: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(fn);

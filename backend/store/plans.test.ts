@@ -1,3 +1,4 @@
+/// <reference path="./pg-cursor.d.ts" />
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

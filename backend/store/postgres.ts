@@ -1,3 +1,4 @@
+/// <reference path="./pg-cursor.d.ts" />
 import {
   Kysely,
   type PostgresCursor,

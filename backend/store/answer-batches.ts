@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import type { Db, Store } from './db';
-import { runPrepared } from './prepared';
+import { runCompiled } from './prepared';
 import { onStaffOf } from './staff';
 import type { UserType } from './users';
 import { seesClause } from './worksites';
@@ -61,12 +61,15 @@ export function saveInBatch(store: Store, item: AnswerToSave): Promise<SavedAnsw
 const checklistOf = (item: AnswerToSave) => `${item.staff} ${item.worksite}`;
 
 class AnswerBatches {
+  private readonly statement: BatchStatement;
   private waiting: Waiting[] = [];
   private running = 0;
   /** The checklists (apprentice and worksite) of the statements under way. */
   private readonly busy = new Map<string, number>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.statement = compileStatement(db);
+  }
 
   save(item: AnswerToSave): Promise<SavedAnswer | undefined> {
     return new Promise((resolve, reject) => {
@@ -130,7 +133,7 @@ class AnswerBatches {
   }
 
   private async run(items: AnswerToSave[]): Promise<(SavedAnswer | undefined)[]> {
-    const { rows } = await runPrepared(this.db, statement(items));
+    const { rows } = await runCompiled(this.db, this.statement.with(items));
     const byNumber = new Map(rows.map((row) => [Number(row.n), row]));
     return items.map((_, i) => byNumber.get(i + 1));
   }
@@ -144,20 +147,54 @@ function concernsOneAnswer(error: unknown): boolean {
 
 const user = sql.ref('i.user_id');
 
+/** What the statement takes: an array of each answer's values, for each of these, in this order. */
+const COLUMNS: readonly [string, (item: AnswerToSave) => unknown][] = [
+  ['BIGINT', (item) => item.user.id],
+  ['TEXT', (item) => item.user.type],
+  ['BIGINT', (item) => item.staff],
+  ['BIGINT', (item) => item.worksite],
+  ['BIGINT', (item) => item.question],
+  ['BIGINT', (item) => item.answer ?? null],
+  ['BIGINT', (item) => item.now],
+];
+
+type Row = SavedAnswer & { n: number };
+
+interface BatchStatement {
+  with(items: AnswerToSave[]): CompiledQuery<Row>;
+}
+
+/**
+ * The statement is built and compiled once for the database, from placeholder arrays; a batch puts its
+ * arrays where they stand among the parameters. Compiling the whole statement for each batch cost an
+ * instance more than binding it.
+ */
+function compileStatement(db: Db): BatchStatement {
+  const placeholders = COLUMNS.map(() => [] as unknown[]);
+  const compiled = statement(placeholders).compile(db);
+  const slots = placeholders.map((placeholder) => compiled.parameters.indexOf(placeholder));
+  if (slots.some((slot) => slot < 0)) throw new Error('an answer column is not a parameter of its statement');
+  return {
+    with(items) {
+      const parameters = [...compiled.parameters];
+      for (const [i, [, value]] of COLUMNS.entries()) parameters[slots[i] ?? 0] = items.map(value);
+      return { ...compiled, parameters };
+    },
+  };
+}
+
 /**
  * The statement reads one snapshot, which does not hold its own writes: a score counts the yes answers
  * of its checklist that the statement did not write, and those it wrote.
  */
-function statement(items: AnswerToSave[]) {
+function statement(columns: unknown[][]) {
   // Each array through a sub-select: the planner then reckons with a few answers whatever their
   // number, so that one plan serves every batch and is made once per connection, not for each.
-  const column = <T>(type: string, value: (item: AnswerToSave) => T) =>
-    sql`(SELECT CAST(${items.map(value)} AS ${sql.raw(type)}[]))`;
-  return sql<SavedAnswer & { n: number }>`WITH input AS (
-      SELECT * FROM unnest(${column('BIGINT', (item) => item.user.id)}, ${column('TEXT', (item) => item.user.type)},
-        ${column('BIGINT', (item) => item.staff)}, ${column('BIGINT', (item) => item.worksite)},
-        ${column('BIGINT', (item) => item.question)}, ${column('BIGINT', (item) => item.answer ?? null)},
-        ${column('BIGINT', (item) => item.now)})
+  const [userIds, userTypes, staff, worksites, questions, answers, times] = COLUMNS.map(
+    ([type], i) => sql`(SELECT CAST(${columns[i]} AS ${sql.raw(type)}[]))`,
+  );
+  return sql<Row>`WITH input AS (
+      SELECT * FROM unnest(${userIds}, ${userTypes}, ${staff}, ${worksites}, ${questions}, ${answers}, ${times})
         WITH ORDINALITY AS i(user_id, user_type, staff, worksite, question, answer, answered_at, n)
     ),
     rights AS (

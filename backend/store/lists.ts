@@ -126,7 +126,9 @@ function compileList<P extends object, O>(
   after: (last: O) => Expression<SqlBool>,
 ): ListQueries<O> {
   const query = make(db, markersOf<P>('parameters'));
-  const keys = query.clearSelect().select(sql.ref(key).as('page_key')).limit(PAGE_ROWS);
+  // The page size written into the text: SQLite plans a bound LIMIT as if it could be any number, and
+  // read pages a fifth slower for it.
+  const keys = query.clearSelect().select(sql.ref(key).as('page_key')).limit(sql.lit(PAGE_ROWS));
   const queries = {
     whole: query.compile(),
     first: query.where(sql.ref(key), 'in', keys).compile(),

@@ -126,8 +126,8 @@ function compileList<P extends object, O>(
   after: (last: O) => Expression<SqlBool>,
 ): ListQueries<O> {
   const query = make(db, markersOf<P>('parameters'));
-  // The page size written into the text: SQLite plans a bound LIMIT as if it could be any number, and
-  // read pages a fifth slower for it.
+  // The page size is written into the text: with it bound as a parameter, SQLite read pages a fifth
+  // slower.
   const keys = query.clearSelect().select(sql.ref(key).as('page_key')).limit(sql.lit(PAGE_ROWS));
   const queries = {
     whole: query.compile(),

@@ -1,4 +1,5 @@
 import { type CompiledQuery, sql } from 'kysely';
+import { checkMarkersBound, filled, markersOf } from './compiled';
 import type { Db, Store } from './db';
 import { runCompiled } from './prepared';
 import { onStaffOf } from './staff';
@@ -147,16 +148,18 @@ function concernsOneAnswer(error: unknown): boolean {
 
 const user = sql.ref('i.user_id');
 
-/** What the statement takes: an array of each answer's values, for each of these, in this order. */
-const COLUMNS: readonly [string, (item: AnswerToSave) => unknown][] = [
-  ['BIGINT', (item) => item.user.id],
-  ['TEXT', (item) => item.user.type],
-  ['BIGINT', (item) => item.staff],
-  ['BIGINT', (item) => item.worksite],
-  ['BIGINT', (item) => item.question],
-  ['BIGINT', (item) => item.answer ?? null],
-  ['BIGINT', (item) => item.now],
-];
+/** What the statement takes: an array of each answer's values, for each of these. */
+const COLUMNS = {
+  userIds: (item: AnswerToSave) => item.user.id,
+  userTypes: (item: AnswerToSave) => item.user.type,
+  staff: (item: AnswerToSave) => item.staff,
+  worksites: (item: AnswerToSave) => item.worksite,
+  questions: (item: AnswerToSave) => item.question,
+  answers: (item: AnswerToSave) => item.answer ?? null,
+  times: (item: AnswerToSave) => item.now,
+};
+
+type Columns = { [K in keyof typeof COLUMNS]: unknown[] };
 
 type Row = SavedAnswer & { n: number };
 
@@ -165,20 +168,18 @@ interface BatchStatement {
 }
 
 /**
- * The statement is built and compiled once for the database, from placeholder arrays; a batch puts its
- * arrays where they stand among the parameters. Compiled anew for each batch, it took a tenth of an
- * instance's time per answer.
+ * The statement is built and compiled once for the database (see compiled.ts); a batch puts its
+ * arrays where the markers stand. Compiled anew for each batch, it took a tenth of an instance's time
+ * per answer.
  */
 function compileStatement(db: Db): BatchStatement {
-  const placeholders = COLUMNS.map(() => [] as unknown[]);
-  const compiled = statement(placeholders).compile(db);
-  const slots = placeholders.map((placeholder) => compiled.parameters.indexOf(placeholder));
-  if (slots.some((slot) => slot < 0)) throw new Error('an answer column is not a parameter of its statement');
+  const compiled = statement(markersOf<Columns>('columns')).compile(db);
+  checkMarkersBound(compiled, 'The answers statement');
+  const entries = Object.entries(COLUMNS) as [keyof Columns, (item: AnswerToSave) => unknown][];
   return {
     with(items) {
-      const parameters = [...compiled.parameters];
-      for (const [i, [, value]] of COLUMNS.entries()) parameters[slots[i] ?? 0] = items.map(value);
-      return { ...compiled, parameters };
+      const columns = Object.fromEntries(entries.map(([name, value]) => [name, items.map(value)]));
+      return filled(compiled, { columns });
     },
   };
 }
@@ -187,14 +188,16 @@ function compileStatement(db: Db): BatchStatement {
  * The statement reads one snapshot, which does not hold its own writes: a score counts the yes answers
  * of its checklist that the statement did not write, and those it wrote.
  */
-function statement(columns: unknown[][]) {
+function statement(columns: Columns) {
   // Each array through a sub-select: the planner then reckons with a few answers whatever their
   // number, so that one plan serves every batch and is made once per connection, not for each.
-  const [userIds, userTypes, staff, worksites, questions, answers, times] = COLUMNS.map(
-    ([type], i) => sql`(SELECT CAST(${columns[i]} AS ${sql.raw(type)}[]))`,
-  );
+  const array = (values: unknown[], type: 'BIGINT' | 'TEXT') =>
+    sql`(SELECT CAST(${values} AS ${sql.raw(type)}[]))`;
   return sql<Row>`WITH input AS (
-      SELECT * FROM unnest(${userIds}, ${userTypes}, ${staff}, ${worksites}, ${questions}, ${answers}, ${times})
+      SELECT * FROM unnest(${array(columns.userIds, 'BIGINT')}, ${array(columns.userTypes, 'TEXT')},
+        ${array(columns.staff, 'BIGINT')}, ${array(columns.worksites, 'BIGINT')},
+        ${array(columns.questions, 'BIGINT')}, ${array(columns.answers, 'BIGINT')},
+        ${array(columns.times, 'BIGINT')})
         WITH ORDINALITY AS i(user_id, user_type, staff, worksite, question, answer, answered_at, n)
     ),
     rights AS (

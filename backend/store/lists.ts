@@ -6,6 +6,7 @@ import {
   type SqlBool,
   sql,
 } from 'kysely';
+import { checkMarkersBound, filled, markersOf } from './compiled';
 import type { Db } from './db';
 import type { Schema } from './schema';
 
@@ -27,10 +28,9 @@ interface ListQueries<O> {
 }
 
 /**
- * A list query, built and compiled once for each engine rather than at every request: it is built
- * from markers standing for its parameters (`P`) and for the last row of a page, and each read puts
- * the values where the markers stand among the compiled parameters. So `make` and `after` may only
- * hand the values they are given to the query, never compute with them or decide by them.
+ * A list query, built and compiled once for each engine rather than at every request (see
+ * compiled.ts): its markers stand for its parameters (`P`) and for the last row of a page, so `make`
+ * and `after` may only hand the values they are given to the query.
  *
  * PostgreSQL reads the whole list in one statement, through a cursor a page at a time. SQLite reads
  * synchronously, and a long list at once would hold every other request up: it is read a page at a
@@ -51,7 +51,8 @@ export function list<P extends object, O>(
       queries = compileList(db, make, key, after);
       compiled.set(adapter.constructor, queries);
     }
-    const fill = (query: CompiledQuery<O>, last?: O) => filled(query, parameters, last);
+    const fill = (query: CompiledQuery<O>, last?: O) =>
+      filled(query, { parameters, last: last as object | undefined });
     if (adapter instanceof PostgresAdapter) {
       // Through a cursor, a page a round trip: the driver parses what arrives in one turn of the event
       // loop, and a whole long list would arrive at once. One statement, so one snapshot throughout.
@@ -94,31 +95,6 @@ const BEGIN = CompiledQuery.raw('BEGIN');
 const COMMIT = CompiledQuery.raw('COMMIT');
 const ROLLBACK = CompiledQuery.raw('ROLLBACK');
 
-/** What a marker stands for: a field of the parameters, or of the last row read. */
-interface Marker {
-  readonly of: 'parameters' | 'last';
-  readonly field: string;
-}
-
-const markers = new WeakSet<object>();
-
-/** An object whose every field is a marker for that field. */
-function markersOf<T>(of: Marker['of']): T {
-  const made = new Map<string, Marker>();
-  return new Proxy({} as Record<string, Marker>, {
-    get(_, field) {
-      if (typeof field !== 'string') return undefined;
-      let marker = made.get(field);
-      if (!marker) {
-        marker = Object.freeze({ of, field });
-        markers.add(marker);
-        made.set(field, marker);
-      }
-      return marker;
-    },
-  }) as T;
-}
-
 function compileList<P extends object, O>(
   db: Db,
   make: (db: Db, parameters: P) => ListQuery<O>,
@@ -134,20 +110,6 @@ function compileList<P extends object, O>(
     first: query.where(sql.ref(key), 'in', keys).compile(),
     next: query.where(sql.ref(key), 'in', keys.where(after(markersOf<O>('last')))).compile(),
   };
-  // A marker turned into text would be written into the statement instead of bound.
-  for (const compiled of Object.values(queries)) {
-    const texts = [compiled.sql, ...compiled.parameters.filter((value) => typeof value === 'string')];
-    if (texts.some((text) => text.includes('[object Object]')))
-      throw new Error(`A list's parameters must only be handed to its query: ${compiled.sql}`);
-  }
+  for (const compiled of Object.values(queries)) checkMarkersBound(compiled, 'A list');
   return queries;
-}
-
-function filled<O>(query: CompiledQuery<O>, parameters: object, last: O | undefined): CompiledQuery<O> {
-  const values = query.parameters.map((value) => {
-    if (typeof value !== 'object' || value === null || !markers.has(value)) return value;
-    const { of, field } = value as Marker;
-    return ((of === 'parameters' ? parameters : last) as Record<string, unknown> | undefined)?.[field];
-  });
-  return { ...query, parameters: values };
 }

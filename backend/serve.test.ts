@@ -26,6 +26,19 @@ const post = async (port: number, fields: Record<string, string>) => {
   return (await response.json()) as Record<string, unknown>;
 };
 
+/** A new data folder, a free port and a fresh database, and the settings that name them. */
+async function freshDeployment(label: string) {
+  const dataDir = mkdtempSync(path.join(built.work, `${label}-`));
+  const port = await freePort();
+  const database = await freshDatabase();
+  const env: Record<string, string> = {
+    HARNEX_PORT: String(port),
+    HARNEX_DATA_DIR: dataDir,
+    ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}),
+  };
+  return { dataDir, port, database, env };
+}
+
 const signup = (email: string) => ({
   email,
   password: 'correct horse battery',
@@ -76,15 +89,9 @@ describe('the built back end', () => {
   }, 90_000);
 
   it('on SIGTERM refuses new connections, answers the request in flight, then exits 0', async () => {
-    const dataDir = mkdtempSync(path.join(built.work, 'stop-'));
-    const port = await freePort();
-    const database = await freshDatabase();
-    const env = {
-      HARNEX_PORT: String(port),
-      HARNEX_DATA_DIR: dataDir,
-      HARNEX_LOG_LEVEL: 'info',
-      ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}),
-    };
+    const deployment = await freshDeployment('stop');
+    const { port, database } = deployment;
+    const env = { ...deployment.env, HARNEX_LOG_LEVEL: 'info' };
     const instance = launch(env);
     await listening(instance);
 
@@ -165,14 +172,8 @@ describe('the built back end', () => {
   }, 90_000);
 
   it('loads from the build what it leaves for later: hashing, mail, a certificate, the stylesheet, the picture', async () => {
-    const dataDir = mkdtempSync(path.join(built.work, 'later-'));
-    const port = await freePort();
-    const database = await freshDatabase();
-    const instance = launch({
-      HARNEX_PORT: String(port),
-      HARNEX_DATA_DIR: dataDir,
-      ...(database.url ? { HARNEX_DATABASE_URL: database.url } : {}),
-    });
+    const { dataDir, port, database, env } = await freshDeployment('later');
+    const instance = launch(env);
     await listening(instance);
     const base = `http://127.0.0.1:${port}/`;
     const outbox = { outbox: () => readOutbox(dataDir) };

@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
+import { checkMarkersBound, filled, markersOf } from './compiled';
 import type { Db, Store } from './db';
-import { runPrepared } from './prepared';
+import { runCompiled } from './prepared';
 
 /**
  * The generation of an employer's lists: the database moves it on with every write that can change
@@ -53,7 +54,11 @@ class SharedReader {
   /** The statement under way, settled either way. */
   private running: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: Db) {}
+  private readonly statement: CompiledQuery<{ n: number; total: number }>;
+
+  constructor(private readonly db: Db) {
+    this.statement = compileSums(db);
+  }
 
   async read(scope: AnswerScope): Promise<number> {
     const key = keyOf(scope);
@@ -71,19 +76,9 @@ class SharedReader {
   }
 
   private async sums(scopes: AnswerScope[]): Promise<Map<string, number>> {
-    // An apprentice's rows by their key, a worksite's by its index; each CASE runs only its own. The
-    // arrays come through sub-selects, so that the plan does not depend on their length and is made
-    // once per connection (see answer-batches.ts).
-    const { rows } = await runPrepared(
-      this.db,
-      sql<{ n: number; total: number }>`SELECT q.n, CASE WHEN q.by_staff
-        THEN (SELECT coalesce(sum(g.generation), 0) FROM answer_generations g WHERE g.staff_id = q.id)
-        ELSE (SELECT coalesce(sum(g.generation), 0) FROM answer_generations g WHERE g.worksite_id = q.id)
-        END AS total
-      FROM unnest((SELECT CAST(${scopes.map((scope) => scope.staff ?? scope.worksite)} AS BIGINT[])),
-        (SELECT CAST(${scopes.map((scope) => scope.staff !== undefined)} AS BOOLEAN[])))
-        WITH ORDINALITY AS q(id, by_staff, n)`,
-    );
+    const ids = scopes.map((scope) => scope.staff ?? scope.worksite);
+    const byStaff = scopes.map((scope) => scope.staff !== undefined);
+    const { rows } = await runCompiled(this.db, filled(this.statement, { scopes: { ids, byStaff } }));
     const sums = new Map<string, number>();
     for (const row of rows) {
       const scope = scopes[Number(row.n) - 1];
@@ -91,4 +86,22 @@ class SharedReader {
     }
     return sums;
   }
+}
+
+/**
+ * The sums' statement, compiled once for the database (see compiled.ts). An apprentice's rows are read
+ * by their key, a worksite's by its index; each CASE runs only its own. The arrays come through
+ * sub-selects, so that the plan does not depend on their length and is made once per connection (see
+ * answer-batches.ts).
+ */
+function compileSums(db: Db): CompiledQuery<{ n: number; total: number }> {
+  const { ids, byStaff } = markersOf<{ ids: unknown[]; byStaff: unknown[] }>('scopes');
+  const compiled = sql<{ n: number; total: number }>`SELECT q.n, CASE WHEN q.by_staff
+      THEN (SELECT coalesce(sum(g.generation), 0) FROM answer_generations g WHERE g.staff_id = q.id)
+      ELSE (SELECT coalesce(sum(g.generation), 0) FROM answer_generations g WHERE g.worksite_id = q.id)
+      END AS total
+    FROM unnest((SELECT CAST(${ids} AS BIGINT[])), (SELECT CAST(${byStaff} AS BOOLEAN[])))
+      WITH ORDINALITY AS q(id, by_staff, n)`.compile(db);
+  checkMarkersBound(compiled, 'The answer generations statement');
+  return compiled;
 }

@@ -1,4 +1,4 @@
-import type { CompiledQuery, QueryResult, RawBuilder } from 'kysely';
+import type { CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './db';
 
 /**
@@ -19,12 +19,7 @@ export function preparedName(text: string): string | undefined {
   return names.get(text);
 }
 
-/** Runs `query` as a prepared statement (see above). */
-export function runPrepared<R>(db: Db, query: RawBuilder<R>): Promise<QueryResult<R>> {
-  return runCompiled(db, query.compile(db));
-}
-
-/** Runs a query compiled already as a prepared statement (see above). */
+/** Runs a compiled query as a prepared statement (see above). */
 export function runCompiled<R>(db: Db, compiled: CompiledQuery<R>): Promise<QueryResult<R>> {
   if (!names.has(compiled.sql) && names.size < MAX_NAMED) names.set(compiled.sql, `harnex_${names.size + 1}`);
   return db.executeQuery(compiled);

@@ -1,5 +1,5 @@
-import { type CompiledQuery, sql } from 'kysely';
-import { checkMarkersBound, filled, markersOf } from './compiled';
+import { sql } from 'kysely';
+import { statementOf } from './compiled';
 import type { Db, Store } from './db';
 import { runCompiled } from './prepared';
 import { onStaffOf } from './staff';
@@ -62,15 +62,12 @@ export function saveInBatch(store: Store, item: AnswerToSave): Promise<SavedAnsw
 const checklistOf = (item: AnswerToSave) => `${item.staff} ${item.worksite}`;
 
 class AnswerBatches {
-  private readonly statement: BatchStatement;
   private waiting: Waiting[] = [];
   private running = 0;
   /** The checklists (apprentice and worksite) of the statements under way. */
   private readonly busy = new Map<string, number>();
 
-  constructor(private readonly db: Db) {
-    this.statement = compileStatement(db);
-  }
+  constructor(private readonly db: Db) {}
 
   save(item: AnswerToSave): Promise<SavedAnswer | undefined> {
     return new Promise((resolve, reject) => {
@@ -134,7 +131,8 @@ class AnswerBatches {
   }
 
   private async run(items: AnswerToSave[]): Promise<(SavedAnswer | undefined)[]> {
-    const { rows } = await runCompiled(this.db, this.statement.with(items));
+    const columns = Object.fromEntries(ENTRIES.map(([name, value]) => [name, items.map(value)])) as Columns;
+    const { rows } = await runCompiled(this.db, answersStatement(this.db, columns));
     const byNumber = new Map(rows.map((row) => [Number(row.n), row]));
     return items.map((_, i) => byNumber.get(i + 1));
   }
@@ -161,34 +159,17 @@ const COLUMNS = {
 
 type Columns = { [K in keyof typeof COLUMNS]: unknown[] };
 
+const ENTRIES = Object.entries(COLUMNS) as [keyof Columns, (item: AnswerToSave) => unknown][];
+
 type Row = SavedAnswer & { n: number };
 
-interface BatchStatement {
-  with(items: AnswerToSave[]): CompiledQuery<Row>;
-}
-
 /**
- * The statement is built and compiled once for the database (see compiled.ts); a batch puts its
- * arrays where the markers stand. Compiled anew for each batch, it took a tenth of an instance's time
- * per answer.
+ * The statement, built and compiled once for each engine (see compiled.ts): a batch puts its arrays
+ * where the markers stand. Compiled anew for each batch, it took a tenth of an instance's time per
+ * answer. It reads one snapshot, which does not hold its own writes: a score counts the yes answers of
+ * its checklist that the statement did not write, and those it wrote.
  */
-function compileStatement(db: Db): BatchStatement {
-  const compiled = statement(markersOf<Columns>('columns')).compile(db);
-  checkMarkersBound(compiled, 'The answers statement');
-  const entries = Object.entries(COLUMNS) as [keyof Columns, (item: AnswerToSave) => unknown][];
-  return {
-    with(items) {
-      const columns = Object.fromEntries(entries.map(([name, value]) => [name, items.map(value)]));
-      return filled(compiled, { columns });
-    },
-  };
-}
-
-/**
- * The statement reads one snapshot, which does not hold its own writes: a score counts the yes answers
- * of its checklist that the statement did not write, and those it wrote.
- */
-function statement(columns: Columns) {
+const answersStatement = statementOf('The answers statement', (db, columns: Columns) => {
   // Each array through a sub-select: the planner then reckons with a few answers whatever their
   // number, so that one plan serves every batch and is made once per connection, not for each.
   const array = (values: unknown[], type: 'BIGINT' | 'TEXT') =>
@@ -231,5 +212,5 @@ function statement(columns: Columns) {
         + (SELECT count(*) FROM saved s WHERE s.staff_id = r.staff AND s.worksite_id = r.worksite
           AND s.answer = 1) AS DOUBLE PRECISION) * 100
         / NULLIF((SELECT count(*) FROM questions), 0), 0) END AS score
-    FROM rights r`;
-}
+    FROM rights r`.compile(db);
+});

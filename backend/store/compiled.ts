@@ -1,4 +1,5 @@
 import type { CompiledQuery } from 'kysely';
+import type { Db } from './db';
 
 /**
  * Queries that run at every request, built and compiled once rather than each time: a query is built
@@ -50,4 +51,34 @@ export function filled<O>(
     return (values[of] as Record<string, unknown> | undefined)?.[field];
   });
   return { ...query, parameters };
+}
+
+/** What `make` answers for a database's engine, made when first asked for that engine. */
+export function oncePerEngine<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new Map<object, T>();
+  return (db) => {
+    const engine = db.getExecutor().adapter.constructor;
+    let value = made.get(engine);
+    if (value === undefined) {
+      value = make(db);
+      made.set(engine, value);
+    }
+    return value;
+  };
+}
+
+/**
+ * A statement of one object of values, built from its markers once for each engine: each call answers
+ * the compiled statement with the given values where their markers stand.
+ */
+export function statementOf<V extends object, O>(
+  what: string,
+  build: (db: Db, values: V) => CompiledQuery<O>,
+): (db: Db, values: V) => CompiledQuery<O> {
+  const compiled = oncePerEngine((db) => {
+    const query = build(db, markersOf<V>('values'));
+    checkMarkersBound(query, what);
+    return query;
+  });
+  return (db, values) => filled(compiled(db), { values });
 }

@@ -8,6 +8,7 @@ import { SettingsError } from '../config';
 import { freshDatabase, TEST_ENGINE } from '../test/engine';
 import { JPEG } from '../test/world';
 import { databasePhotoStore } from '../uploads/photos';
+import { statementOf } from './compiled';
 import { atomic, loadMigrations, type Migration, runStatements, type Store } from './db';
 import { countUnits, releaseUnits, takeUnits } from './limits';
 import { list, PAGE_ROWS } from './lists';
@@ -413,5 +414,26 @@ describe(`lists on ${TEST_ENGINE}`, () => {
       (last) => sql<boolean>`u.id > ${last.id}`,
     );
     await expect(computing(store.db, { from: 'a' })).rejects.toThrow(/must only be handed to its query/);
+  });
+
+  it('fills a statement compiled once with the values of each call, and refuses one that computes', async () => {
+    const store = await open(await freshSettings());
+    const named = statementOf('A test statement', (db, { id }: { id: number }) =>
+      db.selectFrom('users').select('full_name').where('id', '=', id).compile(),
+    );
+    for (const name of ['Ann', 'Bob']) {
+      const user = await createUser(store.db, {
+        email: `${name}@example.test`,
+        fullName: name,
+        type: 'E',
+        passwordHash: null,
+      });
+      const { rows } = await store.db.executeQuery(named(store.db, { id: user === 'exists' ? 0 : user.id }));
+      expect(rows).toEqual([{ full_name: name }]);
+    }
+    const computing = statementOf('A test statement', (db, { id }: { id: number }) =>
+      db.selectFrom('users').select('id').where('full_name', '=', `${id}`).compile(),
+    );
+    expect(() => computing(store.db, { id: 1 })).toThrow(/must only be handed to its query/);
   });
 });

@@ -1,5 +1,5 @@
-import { type CompiledQuery, sql } from 'kysely';
-import { checkMarkersBound, filled, markersOf } from './compiled';
+import { sql } from 'kysely';
+import { statementOf } from './compiled';
 import type { Db, Store } from './db';
 import { runCompiled } from './prepared';
 
@@ -54,11 +54,7 @@ class SharedReader {
   /** The statement under way, settled either way. */
   private running: Promise<unknown> = Promise.resolve();
 
-  private readonly statement: CompiledQuery<{ n: number; total: number }>;
-
-  constructor(private readonly db: Db) {
-    this.statement = compileSums(db);
-  }
+  constructor(private readonly db: Db) {}
 
   async read(scope: AnswerScope): Promise<number> {
     const key = keyOf(scope);
@@ -78,7 +74,7 @@ class SharedReader {
   private async sums(scopes: AnswerScope[]): Promise<Map<string, number>> {
     const ids = scopes.map((scope) => scope.staff ?? scope.worksite);
     const byStaff = scopes.map((scope) => scope.staff !== undefined);
-    const { rows } = await runCompiled(this.db, filled(this.statement, { scopes: { ids, byStaff } }));
+    const { rows } = await runCompiled(this.db, sumsStatement(this.db, { ids, byStaff }));
     const sums = new Map<string, number>();
     for (const row of rows) {
       const scope = scopes[Number(row.n) - 1];
@@ -89,19 +85,18 @@ class SharedReader {
 }
 
 /**
- * The sums' statement, compiled once for the database (see compiled.ts). An apprentice's rows are read
+ * The sums' statement, compiled once for each engine (see compiled.ts). An apprentice's rows are read
  * by their key, a worksite's by its index; each CASE runs only its own. The arrays come through
  * sub-selects, so that the plan does not depend on their length and is made once per connection (see
  * answer-batches.ts).
  */
-function compileSums(db: Db): CompiledQuery<{ n: number; total: number }> {
-  const { ids, byStaff } = markersOf<{ ids: unknown[]; byStaff: unknown[] }>('scopes');
-  const compiled = sql<{ n: number; total: number }>`SELECT q.n, CASE WHEN q.by_staff
+const sumsStatement = statementOf(
+  'The answer generations statement',
+  (db, { ids, byStaff }: { ids: unknown[]; byStaff: unknown[] }) =>
+    sql<{ n: number; total: number }>`SELECT q.n, CASE WHEN q.by_staff
       THEN (SELECT coalesce(sum(g.generation), 0) FROM answer_generations g WHERE g.staff_id = q.id)
       ELSE (SELECT coalesce(sum(g.generation), 0) FROM answer_generations g WHERE g.worksite_id = q.id)
       END AS total
     FROM unnest((SELECT CAST(${ids} AS BIGINT[])), (SELECT CAST(${byStaff} AS BOOLEAN[])))
-      WITH ORDINALITY AS q(id, by_staff, n)`.compile(db);
-  checkMarkersBound(compiled, 'The answer generations statement');
-  return compiled;
-}
+      WITH ORDINALITY AS q(id, by_staff, n)`.compile(db),
+);

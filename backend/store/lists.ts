@@ -6,7 +6,7 @@ import {
   type SqlBool,
   sql,
 } from 'kysely';
-import { checkMarkersBound, filled, markersOf } from './compiled';
+import { checkMarkersBound, filled, markersOf, oncePerEngine } from './compiled';
 import type { Db } from './db';
 import type { Schema } from './schema';
 
@@ -43,17 +43,12 @@ export function list<P extends object, O>(
   key: string,
   after: (last: O) => Expression<SqlBool>,
 ): List<P, O> {
-  const compiled = new Map<object, ListQueries<O>>();
+  const compiled = oncePerEngine((db) => compileList(db, make, key, after));
   return async (db, parameters) => {
-    const adapter = db.getExecutor().adapter;
-    let queries = compiled.get(adapter.constructor);
-    if (!queries) {
-      queries = compileList(db, make, key, after);
-      compiled.set(adapter.constructor, queries);
-    }
+    const queries = compiled(db);
     const fill = (query: CompiledQuery<O>, last?: O) =>
       filled(query, { parameters, last: last as object | undefined });
-    if (adapter instanceof PostgresAdapter) {
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
       // Through a cursor, a page a round trip: the driver parses what arrives in one turn of the event
       // loop, and a whole long list would arrive at once. One statement, so one snapshot throughout.
       const rows: O[] = [];

@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import { saveInBatch } from './answer-batches';
 import { saveAnswer } from './checklist';
+import { statementOf } from './compiled';
 import type { Db, Store } from './db';
+import { runCompiled } from './prepared';
 import { onStaffOf } from './staff';
 import type { UserType } from './users';
 import { seesClause } from './worksites';
@@ -15,26 +17,37 @@ export interface ChecklistRights {
   question: boolean;
 }
 
-/**
- * The checks of a checklist request in one look-up: each answers what `isStaffOf` (or, for an
- * apprentice, its own id) and `canSeeWorksite` answer alone. A null id is never allowed.
- */
-function rightsSql(
-  user: { id: number; type: UserType },
-  staff: number,
-  worksite: number | null,
-  question: number | null,
-) {
-  const staffCheck =
-    user.type === 'E'
-      ? onStaffOf(user.id, staff)
-      : // An apprentice's own answers only.
-        sql`${staff === user.id ? 1 : 0} = 1`;
-  return sql`SELECT
-      ${staffCheck} AS staff,
-      EXISTS (SELECT 1 FROM worksites w WHERE w.id = ${worksite} AND ${seesClause(user.type, user.id)}) AS worksite,
-      EXISTS (SELECT 1 FROM questions WHERE id = ${question}) AS question`;
+interface RightsValues {
+  userId: number;
+  staff: number;
+  worksite: number | null;
+  question: number | null;
 }
+
+type RightsRow = { staff: unknown; worksite: unknown; question: unknown };
+
+/**
+ * The checks of a checklist request in one look-up, a statement for each type of user: each answers
+ * what `isStaffOf` (or, for an apprentice, its own id) and `canSeeWorksite` answer alone. A null id is
+ * never allowed.
+ */
+const rightsOfType = (type: UserType) =>
+  statementOf('A checklist rights check', (db, { userId, staff, worksite, question }: RightsValues) => {
+    const staffCheck =
+      type === 'E'
+        ? onStaffOf(userId, staff)
+        : // An apprentice's own answers only.
+          sql`CAST(${staff} AS BIGINT) = CAST(${userId} AS BIGINT)`;
+    return sql<RightsRow>`SELECT
+      ${staffCheck} AS staff,
+      EXISTS (SELECT 1 FROM worksites w WHERE w.id = ${worksite} AND ${seesClause(type, userId)}) AS worksite,
+      EXISTS (SELECT 1 FROM questions WHERE id = ${question}) AS question`.compile(db);
+  });
+
+const RIGHTS: Record<UserType, ReturnType<typeof rightsOfType>> = {
+  E: rightsOfType('E'),
+  A: rightsOfType('A'),
+};
 
 const yes = (value: unknown) => value === 1 || value === true;
 
@@ -43,7 +56,7 @@ function rightsOf(
   staff: number,
   worksite: number | null,
   question: number | null,
-  row: { staff: unknown; worksite: unknown; question: unknown } | undefined,
+  row: RightsRow | undefined,
 ): ChecklistRights {
   return {
     staff: (user.type === 'E' || staff === user.id) && yes(row?.staff),
@@ -59,12 +72,10 @@ export async function checklistRights(
   worksite: number | null,
   question: number | null,
 ): Promise<ChecklistRights> {
-  const { rows } = await sql<{ staff: unknown; worksite: unknown; question: unknown }>`${rightsSql(
-    user,
-    staff,
-    worksite,
-    question,
-  )}`.execute(db);
+  const { rows } = await runCompiled(
+    db,
+    RIGHTS[user.type](db, { userId: user.id, staff, worksite, question }),
+  );
   return rightsOf(user, staff, worksite, question, rows[0]);
 }
 

@@ -1,5 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
+import { statementOf } from './compiled';
 import type { Db } from './db';
+import { runCompiled } from './prepared';
 import type { Row } from './schema';
 
 /** A column of the query around it, or a value. */
@@ -35,10 +37,40 @@ export function questionsWithAnswers(db: Db, staffId: number, worksiteId: number
     .execute();
 }
 
+interface ChecklistOf {
+  staff: number;
+  worksite: number;
+}
+
+const scoreStatement = statementOf('The score', (db, { staff, worksite }: ChecklistOf) =>
+  sql<{ score: number }>`SELECT ${scoreSql(staff, worksite)} AS score`.compile(db),
+);
+
 export async function scoreOf(db: Db, staffId: number, worksiteId: number): Promise<number> {
-  const { rows } = await sql<{ score: number }>`SELECT ${scoreSql(staffId, worksiteId)} AS score`.execute(db);
+  const { rows } = await runCompiled(db, scoreStatement(db, { staff: staffId, worksite: worksiteId }));
   return rows[0]?.score ?? 0;
 }
+
+const answerStatement = statementOf(
+  'The answer',
+  (db, values: ChecklistOf & { question: number; answer: 0 | 1; now: number }) =>
+    db
+      .insertInto('answers')
+      .values({
+        staff_id: values.staff,
+        worksite_id: values.worksite,
+        question_id: values.question,
+        answer: values.answer,
+        answered_at: values.now,
+      })
+      .onConflict((conflict) =>
+        conflict.columns(['staff_id', 'worksite_id', 'question_id']).doUpdateSet((eb) => ({
+          answer: eb.ref('excluded.answer'),
+          answered_at: eb.ref('excluded.answered_at'),
+        })),
+      )
+      .compile(),
+);
 
 /**
  * Stores one answer and answers the new score, read on the same connection right after the write, so
@@ -52,15 +84,9 @@ export async function saveAnswer(
   answer: 0 | 1,
   now = Date.now(),
 ): Promise<number> {
-  await db
-    .insertInto('answers')
-    .values({ staff_id: staffId, worksite_id: worksiteId, question_id: questionId, answer, answered_at: now })
-    .onConflict((conflict) =>
-      conflict.columns(['staff_id', 'worksite_id', 'question_id']).doUpdateSet((eb) => ({
-        answer: eb.ref('excluded.answer'),
-        answered_at: eb.ref('excluded.answered_at'),
-      })),
-    )
-    .execute();
+  await runCompiled(
+    db,
+    answerStatement(db, { staff: staffId, worksite: worksiteId, question: questionId, answer, now }),
+  );
   return scoreOf(db, staffId, worksiteId);
 }

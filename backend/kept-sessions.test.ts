@@ -35,6 +35,34 @@ const detail = (actor: Actor) => actor.op('get_emp_detail', { user_id: String(ac
 
 const ended = { service_status: 'error', session: 'ended' };
 
+const staff = () => String(world.one.staff[0].id);
+
+const answer = (actor: Actor, fields: { question: number; user_type: string; staff_id: string }) =>
+  actor.op('saveanswer', {
+    ...fields,
+    question: String(fields.question),
+    user_id: String(actor.id),
+    answer: '1',
+    worksite_id: String(world.one.sites[0]),
+  });
+
+/**
+ * A change in the database that the back ends have not heard of yet: on PostgreSQL, made with its
+ * triggers off, so that nothing announces it (as between a commit and its announcement arriving).
+ */
+const unheard = (change: string) =>
+  other.query(
+    sql.raw(
+      TEST_ENGINE === 'postgres'
+        ? `BEGIN; SET LOCAL session_replication_role = replica; ${change}; COMMIT`
+        : change,
+    ),
+  );
+
+const answered = (staffId: string, question: number) =>
+  other.query<{ answer: number }>(sql`SELECT answer FROM answers WHERE staff_id = ${Number(staffId)}
+    AND worksite_id = ${world.one.sites[0]} AND question_id = ${question}`);
+
 describe('sessions kept in memory', () => {
   const changes: [string, (actor: Actor) => Promise<unknown>, Record<string, unknown>][] = [
     [
@@ -62,6 +90,42 @@ describe('sessions kept in memory', () => {
     const actor = await keptEmployer();
     await change(actor);
     expect((await detail(actor)).json).toMatchObject(expected);
+  });
+
+  // An answer acts on the session as kept and checks it in its own statement instead of hearing the
+  // database first: a change committed and not yet heard must count as at once, and write nothing.
+  it.each([
+    ['deleted', 'DELETE FROM sessions'],
+    ['expired', 'UPDATE sessions SET expires_at = 1'],
+  ])('writes no answer from a session %s in the database and not yet heard', async (_, change) => {
+    const actor = await keptEmployer();
+    await unheard(`${change} WHERE user_id = ${actor.id}`);
+    console.error(
+      'AFTER',
+      await other.query(sql`SELECT id_hash, expires_at FROM sessions WHERE user_id = ${actor.id}`),
+    );
+    const question = change.startsWith('DELETE') ? 1 : 2;
+    expect((await answer(actor, { question, user_type: 'E', staff_id: staff() })).json).toMatchObject(ended);
+    expect(await answered(staff(), question)).toEqual([]);
+  });
+
+  it('takes an answer as the user the database has now, its type changed and not yet heard', async () => {
+    const actor = await keptEmployer();
+    const question = 10;
+    try {
+      await unheard(`UPDATE users SET type = 'A' WHERE id = ${actor.id}`);
+      // Kept as an employer still, the user is not refused its own answers as the apprentice it is now,
+      const own = { question, user_type: 'A', staff_id: String(actor.id) };
+      expect((await answer(actor, own)).json).toMatchObject({ service_status: 'success' });
+      expect(await answered(String(actor.id), question)).toEqual([{ answer: 1 }]);
+      // nor may it answer as the employer it was.
+      const asEmployer = { question, user_type: 'E', staff_id: staff() };
+      expect((await answer(actor, asEmployer)).json.service_status).toBe('error');
+      expect(await answered(staff(), question)).toEqual([]);
+    } finally {
+      await other.query(sql`UPDATE users SET type = 'E' WHERE id = ${actor.id}`);
+      await other.query(sql`DELETE FROM answers WHERE staff_id = ${actor.id}`);
+    }
   });
 
   it('answers with the name the database has now', async () => {

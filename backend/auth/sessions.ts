@@ -42,8 +42,22 @@ export interface SignInOptions {
 }
 
 export interface Sessions {
-  /** The signed-in user of this request, or undefined when it has no live session. */
-  current(request: FastifyRequest, reply: FastifyReply): Promise<SessionUser['user'] | undefined>;
+  /**
+   * The signed-in user of this request, or undefined when it has no live session. `lookUp` reads the
+   * session from the database whatever this instance keeps of it (and keeps that no more).
+   */
+  current(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    options?: { lookUp?: boolean },
+  ): Promise<SessionUser['user'] | undefined>;
+  /**
+   * The user of this request's session as this instance keeps it, and the session's id hash, taken
+   * without hearing first what changed elsewhere: only for an operation whose own statement checks
+   * the session again (see `checksSession` in operations/registry.ts). Undefined where nothing usable
+   * is kept, as on SQLite, which keeps no sessions.
+   */
+  peek(request: FastifyRequest): { user: SessionUser['user']; idHash: string } | undefined;
   /** Starts a new session for `userId` in this browser and ends the one it presented. */
   signIn(
     request: FastifyRequest,
@@ -92,14 +106,31 @@ export function createSessions(config: Config, store: Store, now: () => number):
     });
   };
 
-  return {
-    async current(request, reply) {
+  // A request whose kept session is peeked at and then looked up hashes its token once.
+  const hashed = new WeakMap<FastifyRequest, { token: string; idHash: string }>();
+  const presentedSession = (request: FastifyRequest) => {
+    let session = hashed.get(request);
+    if (session === undefined) {
       const token = presented(request);
       if (!token) return undefined;
-      const idHash = hashToken(token);
+      session = { token, idHash: hashToken(token) };
+      hashed.set(request, session);
+    }
+    return session;
+  };
+
+  // A kept session serves as it is until it expires or is due to slide; then it is read again.
+  const usableAt = (at: number) => (session: SessionUser) =>
+    session.expiresAt > at && at - session.lastSeenAt < SLIDE_EVERY_MS;
+
+  return {
+    async current(request, reply, options = {}) {
+      const { token, idHash } = presentedSession(request) ?? {};
+      if (token === undefined || idHash === undefined) return undefined;
       const at = now();
+      if (options.lookUp) kept?.drop(idHash);
       const session = kept
-        ? await kept.find(store.db, idHash, (s) => s.expiresAt > at && at - s.lastSeenAt < SLIDE_EVERY_MS)
+        ? await kept.find(store.db, idHash, usableAt(at))
         : await findSessionUser(store.db, idHash);
       if (!session) return undefined;
       if (session.expiresAt <= at) {
@@ -111,6 +142,12 @@ export function createSessions(config: Config, store: Store, now: () => number):
         setCookie(request, reply, token);
       }
       return session.user;
+    },
+    peek(request) {
+      const idHash = kept && presentedSession(request)?.idHash;
+      if (!kept || idHash === undefined) return undefined;
+      const session = kept.peek(idHash, usableAt(now()));
+      return session && { user: session.user, idHash };
     },
     async signIn(request, reply, userId, options = {}) {
       const old = presented(request);

@@ -4,7 +4,7 @@ import { type QuestionRow, questionsWithAnswers, scoreOf } from '../store/checkl
 import { type ChecklistRights, checklistRights, saveCheckedAnswer } from '../store/checklist-access';
 import type { Db } from '../store/db';
 import { NOT_FOUND, parseId } from './records-input';
-import { type ActingUser, defineOperation, type Operation } from './registry';
+import { type ActingUser, defineOperation, type Operation, SESSION_NOT_HELD } from './registry';
 
 /**
  * Whose answers on which worksite the user may read and change: an apprentice its own on the worksites
@@ -87,14 +87,16 @@ export const saveanswer = defineOperation({
   fields: ['staff_id', 'question', 'answer', 'worksite_id'],
   claim: { id: 'user_id', type: 'user_type' },
   reply: fieldsOf<{ score: number }>({ score: 'number' }),
-  async handle({ store, user, fields, now }) {
+  // A crew answers a question every few seconds each: the session is checked by the answer's statement.
+  checksSession: true,
+  async handle({ store, user, fields, now, unheardSession }) {
     const staff = parseId(fields.staff_id);
     if (staff === undefined) return errorReply(NOT_FOUND.staff);
     const worksite = parseId(fields.worksite_id);
     const question = parseId(fields.question);
     const given = fields.answer.trim();
     const answer = given === '1' ? 1 : given === '0' ? 0 : undefined;
-    const { rights, score } = await saveCheckedAnswer(
+    const { rights, score, sessionHeld } = await saveCheckedAnswer(
       store,
       user,
       staff,
@@ -102,7 +104,9 @@ export const saveanswer = defineOperation({
       question ?? null,
       answer,
       now(),
+      unheardSession,
     );
+    if (!sessionHeld) return SESSION_NOT_HELD;
     const access = accessOf(rights, staff, worksite);
     if (access.refusal) return access.refusal;
     if (question === undefined || !rights.question) return errorReply(NOT_FOUND.question);

@@ -16,6 +16,7 @@ import {
 } from '../http/request';
 import type { Mailer } from '../mail/mailer';
 import type { Store } from '../store/db';
+import type { SessionUser } from '../store/sessions';
 import type { UserType } from '../store/users';
 import type { PhotoStore } from '../uploads/photos';
 
@@ -88,9 +89,21 @@ export interface OperationContext<U extends ActingUser | null, F extends string>
    */
   serialise(reply: Reply): Promise<string>;
   log: FastifyBaseLogger;
+  /**
+   * For an operation that `checksSession`: the id hash of the session `user` was taken from, when it
+   * was taken as this instance keeps it, without hearing first what changed elsewhere. Its statement
+   * must then act only while that session holds in the database, for that user and type, and the
+   * operation answer `SESSION_NOT_HELD` when it did not: the request is then answered as any other,
+   * from the session as looked up.
+   */
+  unheardSession: string | undefined;
 }
 
-type Result = Reply | JsonText | Promise<Reply | JsonText>;
+/** What an operation that `checksSession` answers when the session it was given did not hold. */
+export const SESSION_NOT_HELD: unique symbol = Symbol('the session did not hold');
+
+type Result =
+  Reply | JsonText | typeof SESSION_NOT_HELD | Promise<Reply | JsonText | typeof SESSION_NOT_HELD>;
 
 interface BaseDeclaration<F extends string> {
   /** The `ptype` (or the `For` value of a GET). */
@@ -104,6 +117,11 @@ interface BaseDeclaration<F extends string> {
    * of another site sent it, and when it is a navigation (a link followed) rather than the app's fetch.
    */
   changesState?: boolean;
+  /**
+   * Its statement checks the session again (see `OperationContext.unheardSession`), so it may act on the
+   * session this instance keeps without the round trip that hears other instances' changes first.
+   */
+  checksSession?: boolean;
   /** The shape of the success reply, when it carries records: written by a serialiser compiled from it. */
   // biome-ignore lint/suspicious/noExplicitAny: each operation's own reply type; the registry only serialises
   reply?: ReplySchema<any>;
@@ -126,6 +144,7 @@ export interface Operation {
   readonly fields: readonly string[];
   readonly claim: Claim | undefined;
   readonly changesState: boolean;
+  readonly checksSession: boolean;
   readonly serialise: (reply: Reply) => string;
   readonly serialiseInTurns: (reply: Reply) => Promise<string>;
   readonly handle: (context: OperationContext<ActingUser | null, string>) => Result;
@@ -142,6 +161,7 @@ export function defineOperation(declared: ClaimedDeclaration<string> | PublicDec
     fields: declared.fields ?? [],
     claim: declared.claim,
     changesState: declared.changesState ?? declared.method !== 'GET',
+    checksSession: declared.checksSession ?? false,
     serialise: schema
       ? (reply) => (reply.service_status === 'success' ? schema.serialise(reply) : JSON.stringify(reply))
       : (reply) => JSON.stringify(reply),
@@ -183,9 +203,13 @@ export function registerOperations(
   const dispatch = (endpoint: Endpoint, method: Method) =>
     async function handler(request: FastifyRequest, reply: FastifyReply): Promise<Reply | string | Buffer> {
       reply.header('Cache-Control', 'no-store');
-      const signedIn = await services.sessions.current(request, reply);
+      const multipart = method === 'POST' && request.isMultipart();
+      // The session as this instance keeps it, taken without a look-up: acted on only by an operation
+      // that checks the session again itself, and looked up as usual for any other.
+      const kept = multipart ? undefined : services.sessions.peek(request);
+      let signedIn = kept ? undefined : await services.sessions.current(request, reply);
       // Every upload is an operation of a signed-in user: without a session the file is never read.
-      if (!signedIn && method === 'POST' && request.isMultipart()) {
+      if (!signedIn && multipart) {
         request.log.info({ client: request.ip, outcome: 'refused-upload-without-session' }, 'upload refused');
         return SESSION_ENDED;
       }
@@ -216,40 +240,59 @@ export function registerOperations(
       const missing = operation.fields.find((key) => fields[key] === undefined);
       if (missing !== undefined) return errorReply(`The request is missing the field ${missing}.`);
 
-      const user: ActingUser | null = signedIn
-        ? {
-            id: signedIn.id,
-            type: signedIn.type,
-            name: signedIn.fullName,
-            email: signedIn.email,
-            listGeneration: signedIn.listGeneration,
-          }
-        : null;
-      if (operation.claim) {
-        if (!user) return SESSION_ENDED;
-        const refusal = checkClaim(operation.claim, fields, user);
-        if (refusal) return refusal;
+      const act = async (
+        signedIn: SessionUser['user'] | undefined,
+        unheardSession: string | undefined,
+      ): Promise<Reply | JsonText | typeof SESSION_NOT_HELD> => {
+        const user: ActingUser | null = signedIn
+          ? {
+              id: signedIn.id,
+              type: signedIn.type,
+              name: signedIn.fullName,
+              email: signedIn.email,
+              listGeneration: signedIn.listGeneration,
+            }
+          : null;
+        if (operation.claim) {
+          if (!user) return SESSION_ENDED;
+          const refusal = checkClaim(operation.claim, fields, user);
+          // A kept user may be out of date: it refuses nothing that the user as looked up might not.
+          if (refusal) return unheardSession ? SESSION_NOT_HELD : refusal;
+        }
+        // Written out, not spread: spreading `services` here cost more than the whole session check.
+        return operation.handle({
+          config: services.config,
+          store: services.store,
+          photos: services.photos,
+          mailer: services.mailer,
+          sessions: services.sessions,
+          passwords: services.passwords,
+          facebook: services.facebook,
+          now: services.now,
+          fields: fields as Fields<string>,
+          user,
+          file,
+          request,
+          reply,
+          client: clientOf(request.ip),
+          operation: operation.name,
+          serialise: operation.serialiseInTurns,
+          log: request.log,
+          unheardSession,
+        });
+      };
+      let result: Reply | JsonText | typeof SESSION_NOT_HELD;
+      if (kept && operation.checksSession) {
+        result = await act(kept.user, kept.idHash);
+        // What was kept did not hold: the session as the database has it now.
+        if (result === SESSION_NOT_HELD)
+          result = await act(await services.sessions.current(request, reply, { lookUp: true }), undefined);
+      } else {
+        if (kept) signedIn = await services.sessions.current(request, reply);
+        result = await act(signedIn, undefined);
       }
-      // Written out, not spread: spreading `services` here cost more than the whole session check.
-      const result = await operation.handle({
-        config: services.config,
-        store: services.store,
-        photos: services.photos,
-        mailer: services.mailer,
-        sessions: services.sessions,
-        passwords: services.passwords,
-        facebook: services.facebook,
-        now: services.now,
-        fields: fields as Fields<string>,
-        user,
-        file,
-        request,
-        reply,
-        client: clientOf(request.ip),
-        operation: operation.name,
-        serialise: operation.serialiseInTurns,
-        log: request.log,
-      });
+      if (result === SESSION_NOT_HELD)
+        throw new Error(`${operation.name} found a looked-up session not held`);
       reply.type('application/json; charset=utf-8');
       if (!(result instanceof JsonText)) return operation.serialise(result);
       if (!result.bytes) return result.text;

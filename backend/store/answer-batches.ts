@@ -32,6 +32,11 @@ export interface AnswerToSave {
   /** Written only when given and allowed; the checks are answered either way. */
   answer: 0 | 1 | undefined;
   now: number;
+  /**
+   * The id hash of a session `user` was taken from without hearing the database first: the answer is
+   * then written only while that session holds, for that user and type.
+   */
+  unheardSession?: string | undefined;
 }
 
 /** The checks as the database answered them, and the new score when the answer was written. */
@@ -39,6 +44,8 @@ export interface SavedAnswer {
   staff: unknown;
   worksite: unknown;
   question: unknown;
+  /** Whether the unheard session held (true when none was given). */
+  session: unknown;
   score: number | null;
 }
 
@@ -155,6 +162,7 @@ const COLUMNS = {
   questions: (item: AnswerToSave) => item.question,
   answers: (item: AnswerToSave) => item.answer ?? null,
   times: (item: AnswerToSave) => item.now,
+  sessions: (item: AnswerToSave) => item.unheardSession ?? null,
 };
 
 type Columns = { [K in keyof typeof COLUMNS]: unknown[] };
@@ -178,11 +186,14 @@ const answersStatement = statementOf('The answers statement', (db, columns: Colu
       SELECT * FROM unnest(${array(columns.userIds, 'BIGINT')}, ${array(columns.userTypes, 'TEXT')},
         ${array(columns.staff, 'BIGINT')}, ${array(columns.worksites, 'BIGINT')},
         ${array(columns.questions, 'BIGINT')}, ${array(columns.answers, 'BIGINT')},
-        ${array(columns.times, 'BIGINT')})
-        WITH ORDINALITY AS i(user_id, user_type, staff, worksite, question, answer, answered_at, n)
+        ${array(columns.times, 'BIGINT')}, ${array(columns.sessions, 'TEXT')})
+        WITH ORDINALITY AS i(user_id, user_type, staff, worksite, question, answer, answered_at, session, n)
     ),
     rights AS (
       SELECT i.*,
+        (i.session IS NULL OR EXISTS (SELECT 1 FROM sessions s JOIN users su ON su.id = s.user_id
+          WHERE s.id_hash = i.session AND s.user_id = i.user_id AND su.type = i.user_type
+            AND s.expires_at > i.answered_at)) AS session_ok,
         CASE WHEN i.user_type = 'E' THEN ${onStaffOf(user, sql.ref('i.staff'))}
           -- An apprentice's own answers only.
           ELSE i.staff = i.user_id END AS staff_ok,
@@ -196,13 +207,14 @@ const answersStatement = statementOf('The answers statement', (db, columns: Colu
     saved AS (
       INSERT INTO answers (staff_id, worksite_id, question_id, answer, answered_at)
       SELECT staff, worksite, question, answer, answered_at FROM rights
-      WHERE answer IS NOT NULL AND staff_ok AND worksite_ok AND question_ok
+      WHERE answer IS NOT NULL AND session_ok AND staff_ok AND worksite_ok AND question_ok
       ORDER BY staff, worksite, question
       ON CONFLICT (staff_id, worksite_id, question_id)
         DO UPDATE SET answer = excluded.answer, answered_at = excluded.answered_at
       RETURNING staff_id, worksite_id, question_id, answer
     )
-    SELECT r.n, r.staff_ok AS staff, r.worksite_ok AS worksite, r.question_ok AS question,
+    SELECT r.n, r.session_ok AS session, r.staff_ok AS staff, r.worksite_ok AS worksite,
+      r.question_ok AS question,
       CASE WHEN EXISTS (SELECT 1 FROM saved s
         WHERE s.staff_id = r.staff AND s.worksite_id = r.worksite AND s.question_id = r.question)
       THEN coalesce(CAST(

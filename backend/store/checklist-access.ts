@@ -83,7 +83,9 @@ export async function checklistRights(
  * Stores one answer if the checks allow it (and `answer` is given), and answers the checks and the new
  * score, which includes this answer: the checks, the write and the score hold together, so no change of
  * ownership comes between the checks and the write. On PostgreSQL one statement does it all, for the
- * answers arriving together (see answer-batches.ts); on SQLite, a transaction they share.
+ * answers arriving together (see answer-batches.ts); on SQLite, a transaction they share. Given a
+ * session unheard (see answer-batches.ts), nothing is written unless it holds, and `sessionHeld` says
+ * whether it did.
  */
 export async function saveCheckedAnswer(
   store: Store,
@@ -93,8 +95,12 @@ export async function saveCheckedAnswer(
   question: number | null,
   answer: 0 | 1 | undefined,
   now: number,
-): Promise<{ rights: ChecklistRights; score: number | undefined }> {
+  unheardSession?: string,
+): Promise<{ rights: ChecklistRights; score: number | undefined; sessionHeld: boolean }> {
   if (store.engine === 'sqlite') {
+    // SQLite keeps no sessions in memory (there is no feed of changes to keep them true).
+    if (unheardSession !== undefined)
+      throw new Error('An unheard session needs a store that announces changes');
     return store.sharedTransaction(async (trx) => {
       const rights = await checklistRights(trx, user, staff, worksite, question);
       const allowed = rights.staff && rights.worksite && rights.question && answer !== undefined;
@@ -102,10 +108,10 @@ export async function saveCheckedAnswer(
         allowed && worksite !== null && question !== null
           ? await saveAnswer(trx, staff, worksite, question, answer, now)
           : undefined;
-      return { rights, score };
+      return { rights, score, sessionHeld: true };
     });
   }
-  const row = await saveInBatch(store, { user, staff, worksite, question, answer, now });
+  const row = await saveInBatch(store, { user, staff, worksite, question, answer, now, unheardSession });
   const rights = rightsOf(user, staff, worksite, question, row);
-  return { rights, score: row?.score ?? undefined };
+  return { rights, score: row?.score ?? undefined, sessionHeld: yes(row?.session) };
 }

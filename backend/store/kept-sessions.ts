@@ -40,12 +40,8 @@ export class KeptSessions {
     usable: (session: SessionUser) => boolean,
   ): Promise<SessionUser | undefined> {
     if (!(await this.feed.sync())) return findSessionUser(db, idHash);
-    const kept = this.sessions.get(idHash);
-    const generation = kept && this.generations.get(kept.user.id);
-    if (kept && generation !== undefined) {
-      const session = { ...kept, user: { ...kept.user, listGeneration: generation } };
-      if (usable(session)) return session;
-    }
+    const session = this.peek(idHash, usable);
+    if (session) return session;
     this.reading += 1;
     const mark = this.heard;
     const epoch = this.epoch;
@@ -64,6 +60,23 @@ export class KeptSessions {
       this.reading -= 1;
       if (this.reading === 0) this.recent.clear();
     }
+  }
+
+  /**
+   * The session as kept, while `usable` says so, without first hearing the changes committed
+   * meanwhile: only for a statement that checks the session again in the database.
+   */
+  peek(idHash: string, usable: (session: SessionUser) => boolean): SessionUser | undefined {
+    const kept = this.sessions.get(idHash);
+    const generation = kept && this.generations.get(kept.user.id);
+    if (!kept || generation === undefined) return undefined;
+    const session = { ...kept, user: { ...kept.user, listGeneration: generation } };
+    return usable(session) ? session : undefined;
+  }
+
+  /** Keeps the session no more: the next look-up reads it from the database. */
+  drop(idHash: string): void {
+    this.sessions.delete(idHash);
   }
 
   private hear(change: Change | undefined): void {

@@ -7,8 +7,8 @@ import type { UserType } from './users';
 import { seesClause } from './worksites';
 
 /**
- * Answers saved on PostgreSQL: one statement checks each answer's rights, writes it and reads its
- * score. While `STATEMENTS_AT_ONCE` statements are under way, the answers that come meanwhile wait and
+ * Answers saved on PostgreSQL: one statement checks each answer's rights (and its session, when the
+ * session was taken as kept, unheard), writes it and reads its score. While `STATEMENTS_AT_ONCE` statements are under way, the answers that come meanwhile wait and
  * go together in the next one: one round trip for them all rather than one each (which cost an
  * instance more than the rest of the request), one transaction and one flush of the log, as SQLite's
  * answers share a transaction. An answer that comes while fewer are under way goes at once.

@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { statementOf } from './compiled';
 import type { Db } from './db';
 import type { Row } from './schema';
 import type { UserType } from './users';
@@ -91,39 +91,30 @@ export interface SessionUser {
 type SessionUserRow = Pick<Row<'sessions'>, 'last_seen_at' | 'expires_at'> &
   Pick<Row<'users'>, 'id' | 'email' | 'full_name' | 'type'> & { list_generation: number | string | null };
 
-// Built and compiled once per database: building it for every request cost more than running it.
-const lookupTexts = new WeakMap<Db, string>();
-
-function lookupText(db: Db): string {
-  let text = lookupTexts.get(db);
-  if (text === undefined) {
-    const compiled = db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.last_seen_at', 's.expires_at', 'u.id', 'u.email', 'u.full_name', 'u.type'])
-      .select((eb) =>
-        eb
-          .selectFrom('list_generations as g')
-          .select('g.generation')
-          .whereRef('g.employer_id', '=', 'u.id')
-          .as('list_generation'),
-      )
-      .where('s.id_hash', '=', '')
-      .compile();
-    // The id hash must be the only value, so that it alone is bound each time.
-    if (compiled.parameters.length !== 1) throw new Error('session look-up takes one value');
-    text = compiled.sql;
-    lookupTexts.set(db, text);
-  }
-  return text;
-}
+// Built and compiled once (see compiled.ts): building it for every request cost more than running it.
+const lookupStatement = statementOf('The session look-up', (db, { idHash }: { idHash: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.last_seen_at', 's.expires_at', 'u.id', 'u.email', 'u.full_name', 'u.type'])
+    .select((eb) =>
+      eb
+        .selectFrom('list_generations as g')
+        .select('g.generation')
+        .whereRef('g.employer_id', '=', 'u.id')
+        .as('list_generation'),
+    )
+    .where('s.id_hash', '=', idHash)
+    .$castTo<SessionUserRow>()
+    .compile(),
+);
 
 /**
  * The session and its user in one look-up: this runs for every request that acts for a user. The
  * user's list generation comes in the same query, so a kept list costs no query of its own.
  */
 export async function findSessionUser(db: Db, idHash: string): Promise<SessionUser | undefined> {
-  const { rows } = await db.executeQuery<SessionUserRow>(CompiledQuery.raw(lookupText(db), [idHash]));
+  const { rows } = await db.executeQuery(lookupStatement(db, { idHash }));
   const row = rows[0];
   return (
     row && {

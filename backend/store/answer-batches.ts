@@ -175,7 +175,8 @@ type Row = SavedAnswer & { n: number };
  * The statement, built and compiled once for each engine (see compiled.ts): a batch puts its arrays
  * where the markers stand. Compiled anew for each batch, it took a tenth of an instance's time per
  * answer. It reads one snapshot, which does not hold its own writes: a score counts the yes answers of
- * its checklist that the statement did not write, and those it wrote.
+ * its checklist in the snapshot, moved by what the statement wrote. Counted by matching each of the
+ * checklist's answers against every row written, it took half of a 27-answer statement's time.
  */
 const answersStatement = statementOf('The answers statement', (db, columns: Columns) => {
   // Each array through a sub-select: the planner then reckons with a few answers whatever their
@@ -212,6 +213,15 @@ const answersStatement = statementOf('The answers statement', (db, columns: Colu
       ON CONFLICT (staff_id, worksite_id, question_id)
         DO UPDATE SET answer = excluded.answer, answered_at = excluded.answered_at
       RETURNING staff_id, worksite_id, question_id, answer
+    ),
+    -- How many more yes answers each checklist has for what the statement wrote: the rows it wrote
+    -- against the same rows in the snapshot.
+    moved AS (
+      SELECT s.staff_id, s.worksite_id,
+        count(*) FILTER (WHERE s.answer = 1) - count(*) FILTER (WHERE a.answer = 1) AS yes
+      FROM saved s LEFT JOIN answers a ON a.staff_id = s.staff_id AND a.worksite_id = s.worksite_id
+        AND a.question_id = s.question_id
+      GROUP BY s.staff_id, s.worksite_id
     )
     SELECT r.n, r.session_ok AS session, r.staff_ok AS staff, r.worksite_ok AS worksite,
       r.question_ok AS question,
@@ -219,10 +229,8 @@ const answersStatement = statementOf('The answers statement', (db, columns: Colu
         WHERE s.staff_id = r.staff AND s.worksite_id = r.worksite AND s.question_id = r.question)
       THEN coalesce(CAST(
         (SELECT count(*) FROM answers a WHERE a.staff_id = r.staff AND a.worksite_id = r.worksite
-          AND a.answer = 1 AND NOT EXISTS (SELECT 1 FROM saved s WHERE s.staff_id = a.staff_id
-            AND s.worksite_id = a.worksite_id AND s.question_id = a.question_id))
-        + (SELECT count(*) FROM saved s WHERE s.staff_id = r.staff AND s.worksite_id = r.worksite
-          AND s.answer = 1) AS DOUBLE PRECISION) * 100
-        / NULLIF((SELECT count(*) FROM questions), 0), 0) END AS score
+          AND a.answer = 1)
+        + (SELECT m.yes FROM moved m WHERE m.staff_id = r.staff AND m.worksite_id = r.worksite)
+        AS DOUBLE PRECISION) * 100 / NULLIF((SELECT count(*) FROM questions), 0), 0) END AS score
     FROM rights r`.compile(db);
 });

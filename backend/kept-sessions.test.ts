@@ -100,10 +100,6 @@ describe('sessions kept in memory', () => {
   ])('writes no answer from a session %s in the database and not yet heard', async (_, change) => {
     const actor = await keptEmployer();
     await unheard(`${change} WHERE user_id = ${actor.id}`);
-    console.error(
-      'AFTER',
-      await other.query(sql`SELECT id_hash, expires_at FROM sessions WHERE user_id = ${actor.id}`),
-    );
     const question = change.startsWith('DELETE') ? 1 : 2;
     expect((await answer(actor, { question, user_type: 'E', staff_id: staff() })).json).toMatchObject(ended);
     expect(await answered(staff(), question)).toEqual([]);

@@ -8,10 +8,11 @@ import { seesClause } from './worksites';
 
 /**
  * Answers saved on PostgreSQL: one statement checks each answer's rights (and its session, when the
- * session was taken as kept, unheard), writes it and reads its score. While `STATEMENTS_AT_ONCE` statements are under way, the answers that come meanwhile wait and
- * go together in the next one: one round trip for them all rather than one each (which cost an
- * instance more than the rest of the request), one transaction and one flush of the log, as SQLite's
- * answers share a transaction. An answer that comes while fewer are under way goes at once.
+ * session was taken as kept, unheard), writes it and reads its score. While `STATEMENTS_AT_ONCE`
+ * statements are under way, the answers that come meanwhile wait and go together in the next one: one
+ * round trip for them all rather than one each (which cost an instance more than the rest of the
+ * request), one transaction and one flush of the log, as SQLite's answers share a transaction. An
+ * answer that comes while fewer are under way goes at once.
  *
  * A statement never waits on another of this instance's: answers of an apprentice on a worksite whose
  * statement is under way wait for the next (they would wait for its row of answer generations anyway),

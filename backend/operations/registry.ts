@@ -200,13 +200,21 @@ export function registerOperations(
     table.set(key, operation);
   }
 
-  const dispatch = (endpoint: Endpoint, method: Method) =>
-    async function handler(request: FastifyRequest, reply: FastifyReply): Promise<Reply | string | Buffer> {
+  const dispatch = (endpoint: Endpoint, method: Method) => {
+    // Only a route with an operation that checks the session itself peeks at the kept one.
+    const peeks = operations.some(
+      (operation) =>
+        operation.checksSession && operation.endpoint === endpoint && operation.method === method,
+    );
+    return async function handler(
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ): Promise<Reply | string | Buffer> {
       reply.header('Cache-Control', 'no-store');
       const multipart = method === 'POST' && request.isMultipart();
       // The session as this instance keeps it, taken without a look-up: acted on only by an operation
       // that checks the session again itself, and looked up as usual for any other.
-      const kept = multipart ? undefined : services.sessions.peek(request);
+      const kept = peeks && !multipart ? services.sessions.peek(request) : undefined;
       let signedIn = kept ? undefined : await services.sessions.current(request, reply);
       // Every upload is an operation of a signed-in user: without a session the file is never read.
       if (!signedIn && multipart) {
@@ -301,6 +309,7 @@ export function registerOperations(
         reply.header('Content-Encoding', result.bytes.encoding).header('Vary', 'Accept-Encoding');
       return result.bytes.data;
     };
+  };
 
   const endpoints = new Set(operations.map((operation) => `${operation.method} ${operation.endpoint}`));
   endpoints.add('POST mobile.php');
